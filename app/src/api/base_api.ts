@@ -1,0 +1,25 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { Http } from '../utils/http/http.ts';
+
+/** Accounts and the update query. */
+export class BaseApi {
+  login(username: string, password: string): Promise<any> {
+    return Http.post('/baseApi/login', { username, password });
+  }
+
+  mailLogin(email: string, code: string): Promise<any> {
+    return Http.post('/baseApi/login/email', { email, code });
+  }
+
+  mailRegiter(nickname: string, email: string, password: string): Promise<any> {
+    return Http.post('/baseApi/register/email', { nickname, email, password });
+  }
+
+  sendMailLoginCode(email: string): Promise<any> {
+    return Http.post('/baseApi/code/emailLogin', { email });
+  }
+
+  appUpdate(): Promise<any> {
+    return Http.get('/v1/app/update');
+  }
+}

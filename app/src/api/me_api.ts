@@ -1,0 +1,30 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { Http } from '../utils/http/http.ts';
+
+/** The data of the user whose token the request carries. */
+export class MeApi {
+  infoGet(): Promise<any> {
+    return Http.get('/v1/me/info');
+  }
+
+  recordGet(): Promise<any> {
+    return Http.get('/v1/me/works/record?page=1');
+  }
+
+  /** `chapterId` is sent as null when the work has no last chapter. */
+  record(worksId: number, chapterId: number | null | undefined): Promise<any> {
+    return Http.post('/v1/me/works/record', { worksId, chapterId: chapterId ?? null });
+  }
+
+  recordDel(worksId: number): Promise<any> {
+    return Http.delete(`/v1/me/works/record?worksId=${worksId}`);
+  }
+
+  starGet(): Promise<any> {
+    return Http.get('/v1/me/works/star?page=1');
+  }
+
+  star(worksId: number): Promise<any> {
+    return Http.post('/v1/me/works/star', { worksId });
+  }
+}

@@ -1,0 +1,66 @@
+import { useState, type CSSProperties } from 'react';
+import { asset, Assets } from '../config/assets.ts';
+import './image_network.css';
+
+export interface ImageNetworkProps {
+  url: string;
+  width?: number;
+  height?: number;
+  fit?: 'cover' | 'fill' | 'contain';
+  className?: string;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+/** loading: placeholder shown; fading: the image fades in over it; shown: image only; failed: failure asset. */
+type Phase = 'loading' | 'fading' | 'shown' | 'failed';
+
+/**
+ * A network image in a box: the loading asset while it loads, a fade to the image once it has, and the
+ * failure asset in the same box when the URL is empty or the image cannot be loaded or decoded.
+ */
+export function ImageNetwork({ url, width, height, fit = 'cover', className, style, alt = '' }: ImageNetworkProps) {
+  const initial: Phase = url === '' ? 'failed' : 'loading';
+  const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: initial });
+  if (state.url !== url) setState({ url, phase: initial });
+  const phase = state.url === url ? state.phase : initial;
+  const advance = (from: Phase, to: Phase) =>
+    setState((s) => (s.url === url && s.phase === from ? { url, phase: to } : s));
+
+  return (
+    <div
+      className={className ? `lm-img ${className}` : 'lm-img'}
+      data-phase={phase}
+      data-sized={height !== undefined}
+      style={{ width, height, ...style }}
+    >
+      {phase !== 'shown' && (
+        <img
+          className="lm-img-asset"
+          src={asset(phase === 'failed' ? Assets.nodata : Assets.loading)}
+          width={width}
+          height={height}
+          alt=""
+          aria-hidden="true"
+          draggable={false}
+        />
+      )}
+      {phase !== 'failed' && (
+        <img
+          className="lm-img-main"
+          src={url}
+          width={width}
+          height={height}
+          alt={alt}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: fit }}
+          onLoad={() => advance('loading', 'fading')}
+          onError={() => setState((s) => (s.url === url ? { url, phase: 'failed' } : s))}
+          onTransitionEnd={() => advance('fading', 'shown')}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,12 @@
+/** The URL of one of the app's own assets ("assets/image/loading.png"), resolved against the app's base URL. */
+export function asset(path: string): string {
+  return import.meta.env.BASE_URL + path.replace(/^\/+/, '');
+}
+
+/** Asset paths used by more than one view. */
+export const Assets = {
+  loading: 'assets/image/loading.png',
+  nodata: 'assets/image/nodata.png',
+  splash: 'assets/image/splash.png',
+  logo: 'assets/logo.png',
+} as const;

@@ -1,0 +1,23 @@
+/** Reading the members of a service body that the holders rely on; a body of another shape is a format failure. */
+
+/** The elements of "data" → "list"; none when "list" is absent. Fails when "data" is not an object. */
+export function pageList(body: unknown): unknown[] {
+  const data = isObject(body) ? body.data : undefined;
+  if (!isObject(data)) throw new TypeError('"data" is not an object');
+  const list = data.list;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new TypeError('"data" → "list" is not an array');
+  return list;
+}
+
+/** The text at "data" → "token". Fails when there is none. */
+export function tokenOf(body: unknown): string {
+  const data = isObject(body) ? body.data : undefined;
+  const token = isObject(data) ? data.token : undefined;
+  if (typeof token !== 'string') throw new TypeError('"data" → "token" is not a text');
+  return token;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

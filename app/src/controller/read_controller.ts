@@ -1,0 +1,148 @@
+import { Controller } from '../platform/controller.ts';
+import { WorksModel } from '../model/works_model.ts';
+import { ChapterModel } from '../model/chapter_model.ts';
+import { Status } from '../model/status.ts';
+import { WorksApi } from '../api/works_api.ts';
+import { MeApi } from '../api/me_api.ts';
+import { isTransportError } from '../utils/http/http_request.ts';
+
+type StatusValue = (typeof Status)[keyof typeof Status];
+
+/** State of the reading screen: one work, its chapters and the chapters laid out in the strip. */
+export class WorksReadController extends Controller {
+  readonly worksId: number;
+  readonly chapterId: number;
+  works = new WorksModel();
+  chapterList: ChapterModel[] = [];
+  /** Screen order, top to bottom. Chapters put above by `lastChapter` are copies with their pages reversed. */
+  readList: ChapterModel[] = [];
+  readIndex = 0;
+  status: StatusValue = Status.sLoding;
+  errorMsg = '';
+
+  constructor(args: { worksId: number; chapterId: number }) {
+    super();
+    this.worksId = args.worksId;
+    this.chapterId = args.chapterId;
+  }
+
+  /** The chapter being read, or undefined while the work has no chapters. */
+  get current(): ChapterModel | undefined {
+    return this.chapterList[this.readIndex];
+  }
+
+  async fatchData(): Promise<void> {
+    this.status = Status.sLoding;
+    try {
+      const works = await new WorksApi().get(this.worksId);
+      this.works = WorksModel.fromJson(works.data);
+      const chapters = await new WorksApi().chapterGet(this.worksId);
+      const data: unknown = chapters?.data;
+      if (data !== undefined && data !== null) {
+        if (!Array.isArray(data)) throw new TypeError('chapter list is not an array');
+        data.forEach((item, i) => {
+          const chapter = ChapterModel.fromJson(item);
+          this.chapterList.push(chapter);
+          if (chapter.id === this.chapterId) {
+            this.readList.push(chapter);
+            this.readIndex = i;
+          }
+        });
+      }
+      if (this.readList.length === 0 && this.chapterList.length > 0) {
+        this.readList.push(this.chapterList[0]);
+        this.readIndex = 0;
+      }
+      this.status = Status.sSuccess;
+    } catch (e) {
+      if (!isTransportError(e)) throw e;
+      this.errorMsg = e.message;
+      this.status = Status.sError;
+    } finally {
+      this.update();
+    }
+  }
+
+  /** Empties the holder and reloads the chapter given at construction; the screen keeps its view until the load ends. */
+  refreshData(): void {
+    this.chapterList = [];
+    this.readList = [];
+    this.works = new WorksModel();
+    void this.fatchData();
+  }
+
+  toChapter(chapter: ChapterModel): void {
+    const i = this.chapterList.findIndex((c) => c.id === chapter.id);
+    if (i < 0) return;
+    this.readList = [this.chapterList[i]];
+    this.readIndex = i;
+    this.update();
+  }
+
+  switchChapter(step: number): void {
+    const target = this.readIndex + step;
+    if (step < 0 && target < 0) {
+      console.log('往后看吧, 前面没有了.');
+      return;
+    }
+    if (step > 0 && target >= this.chapterList.length) {
+      console.log('往前看吧, 后面没有了.');
+      return;
+    }
+    this.readList = [this.chapterList[target]];
+    this.readIndex = target;
+    this.update();
+  }
+
+  /** Appends the chapter that follows the strip's last chapter. */
+  nextChapter(): void {
+    const index = this.edgeIndex(this.readList.length - 1) + 1;
+    if (index >= this.chapterList.length) {
+      console.log('暂无更多章节');
+      return;
+    }
+    this.readList = [...this.readList, this.chapterList[index]];
+    this.readIndex = index;
+    this.update();
+  }
+
+  /** Puts the chapter that precedes the strip's first chapter above it, its pages reversed for the upward layout. */
+  lastChapter(): void {
+    const index = this.edgeIndex(0) - 1;
+    if (index < 0) {
+      console.log('暂无更多章节');
+      return;
+    }
+    const source = this.chapterList[index];
+    const copy = Object.assign(new ChapterModel(), source, { data: [...source.data].reverse() });
+    this.readList = [copy, ...this.readList];
+    this.readIndex = index;
+    this.update();
+  }
+
+  /** Toggles the work's favourite on the service. */
+  async start(): Promise<void> {
+    try {
+      await new MeApi().star(this.works.id);
+      this.works.isStar = !this.works.isStar;
+    } catch (e) {
+      if (!isTransportError(e)) throw e;
+      this.errorMsg = e.message;
+      this.status = Status.sError;
+    } finally {
+      this.update();
+    }
+  }
+
+  /**
+   * Position in `chapterList` of the strip's chapter at `at` (0: top, length - 1: bottom). The strip only grows
+   * outwards from its ends, so moving on from the current chapter instead would lay a chapter out twice once the
+   * reader has pulled one in above and then reads on downwards.
+   */
+  private edgeIndex(at: number): number {
+    const edge = this.readList[at];
+    if (edge === undefined) return this.readIndex;
+    const i = this.chapterList.findIndex((c) => c.id === edge.id);
+    return i < 0 ? this.readIndex : i;
+  }
+}

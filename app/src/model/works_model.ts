@@ -1,0 +1,89 @@
+import { CategoryModel } from './category_model.ts';
+import { ChapterModel } from './chapter_model.ts';
+import type { DateTime } from './date_time.ts';
+import { asObject, dateOrNow, optBool, optInt, optRecord, reqInt, reqNum, reqStr } from './json_read.ts';
+
+/** One comic work. */
+export class WorksModel {
+  id = 0;
+  cover = '';
+  banner = '';
+  name = '';
+  color = '';
+  author = '';
+  slug = '';
+  desc = '';
+  city = '';
+  type = '';
+  isEnd = 0;
+  status = 0;
+  star = 0;
+  watch = 0;
+  score = 0;
+  createAt: DateTime | undefined = undefined;
+  updateAt: DateTime | undefined = undefined;
+  /** Written (null when none), never read. */
+  tag: unknown = undefined;
+  category: CategoryModel | undefined = undefined;
+  chapterCount = 0;
+  newChapter: ChapterModel | undefined = undefined;
+  lastChapter: ChapterModel | undefined = undefined;
+  isStar = false;
+
+  static fromJson(obj: unknown): WorksModel {
+    const o = asObject(obj, 'work');
+    const w = new WorksModel();
+    w.id = reqInt(o, 'id');
+    w.cover = reqStr(o, 'cover');
+    w.banner = reqStr(o, 'banner');
+    w.name = reqStr(o, 'name');
+    w.color = reqStr(o, 'color');
+    w.author = reqStr(o, 'author');
+    w.slug = reqStr(o, 'slug');
+    w.desc = reqStr(o, 'desc');
+    w.city = reqStr(o, 'city');
+    w.type = reqStr(o, 'type');
+    w.isEnd = reqInt(o, 'isEnd');
+    w.status = reqInt(o, 'status');
+    w.star = reqInt(o, 'star');
+    w.watch = reqInt(o, 'watch');
+    w.score = reqNum(o, 'score');
+    w.createAt = dateOrNow(o, 'createAt');
+    w.updateAt = dateOrNow(o, 'updateAt');
+    w.category = optRecord(o, 'category', CategoryModel.fromJson);
+    w.chapterCount = optInt(o, 'chapterCount', 0);
+    w.newChapter = optRecord(o, 'newChapter', ChapterModel.fromJson);
+    w.lastChapter = optRecord(o, 'lastChapter', ChapterModel.fromJson);
+    w.isStar = optBool(o, 'isStar', false);
+    return w;
+  }
+
+  /** JSON has one number type, so a whole score such as 8.0 is written as the number 8 and reads back as 8. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      cover: this.cover,
+      banner: this.banner,
+      name: this.name,
+      color: this.color,
+      author: this.author,
+      slug: this.slug,
+      desc: this.desc,
+      city: this.city,
+      type: this.type,
+      isEnd: this.isEnd,
+      status: this.status,
+      star: this.star,
+      watch: this.watch,
+      score: this.score,
+      createAt: this.createAt?.toIso() ?? null,
+      updateAt: this.updateAt?.toIso() ?? null,
+      tag: this.tag ?? null,
+      category: this.category?.toJson() ?? null,
+      chapterCount: this.chapterCount,
+      newChapter: this.newChapter?.toJson() ?? null,
+      lastChapter: this.lastChapter?.toJson() ?? null,
+      isStar: this.isStar,
+    };
+  }
+}

@@ -1,0 +1,70 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar } from '@capacitor/status-bar';
+
+/** Platform services with their web fallbacks. Safe-area insets are read in CSS through env(safe-area-inset-*). */
+
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/** 'android', 'ios' or 'web'. */
+export function platformName(): string {
+  return Capacitor.getPlatform();
+}
+
+/** Ends the app on a phone. A browser tab cannot be closed by the page; see `leaveWebApp`. */
+export async function exitApp(): Promise<void> {
+  if (isNativePlatform()) await App.exitApp();
+  else leaveWebApp();
+}
+
+let webLeave: (() => void) | undefined;
+
+/** How the web build leaves the app when asked to exit (installed by the navigator's owner). */
+export function setWebLeave(leave: () => void): void {
+  webLeave = leave;
+}
+
+function leaveWebApp(): void {
+  // Closing works for a window that script opened or one with a single history entry; otherwise it is ignored.
+  window.close();
+  webLeave?.();
+}
+
+/** Asks the platform to hide the on-screen keyboard. */
+export function hideKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+  if (isNativePlatform()) Keyboard.hide().catch(() => {});
+}
+
+/** Whether the URL launcher can open the URL: web addresses only. */
+export async function canOpenUrl(url: string): Promise<boolean> {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the URL outside the app (the system browser or a downloader takes over). */
+export async function openUrl(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** Lets pages draw beneath a transparent status bar (Android). */
+export async function statusBarTransparent(): Promise<void> {
+  if (platformName() !== 'android') return;
+  await StatusBar.setOverlaysWebView({ overlay: true });
+  await StatusBar.setBackgroundColor({ color: '#00000000' });
+}
+
+/** Calls the handler on every press of the phone's back key; resolves to a function that stops listening. */
+export async function onBackButton(handler: () => void): Promise<() => void> {
+  if (!isNativePlatform()) return () => {};
+  const handle = await App.addListener('backButton', handler);
+  return () => void handle.remove();
+}

@@ -1,0 +1,88 @@
+import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Observable } from './controller.ts';
+import './tab_pages.css';
+
+/** The selection shared by a tab selector and its swipeable pages. */
+export class TabSelection {
+  readonly length: number;
+  /** The selected tab: the page nearest to the current position. */
+  readonly index: Observable<number>;
+  /** The fractional page position while swiping (scrollLeft / clientWidth); whole when settled. */
+  readonly offset: Observable<number>;
+  #pager: HTMLElement | undefined;
+
+  constructor(length: number, initialIndex = 0) {
+    this.length = length;
+    this.index = new Observable(initialIndex);
+    this.offset = new Observable(initialIndex);
+  }
+
+  /** Selects a tab and slides the pages to it. */
+  animateTo(index: number): void {
+    this.index.value = index;
+    const pager = this.#pager;
+    if (pager === undefined || pager.clientWidth === 0) {
+      this.offset.value = index;
+      return;
+    }
+    pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+  }
+
+  /** @internal the pages' container reports its position. */
+  _attach(pager: HTMLElement | undefined): void {
+    this.#pager = pager;
+  }
+
+  /** @internal */
+  _positionChanged(position: number): void {
+    const offset = Math.min(this.length - 1, Math.max(0, position));
+    this.offset.value = offset;
+    this.index.value = Math.round(offset);
+  }
+}
+
+/**
+ * Pages side by side, switched by horizontal swiping (CSS scroll snapping) or through the selection. The position is
+ * put back after the container was hidden or resized, since a hidden box forgets its scroll position.
+ */
+export function TabPages({
+  selection,
+  className,
+  children,
+}: {
+  selection: TabSelection;
+  className?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const pager = ref.current!;
+    selection._attach(pager);
+    let width = pager.clientWidth;
+    pager.scrollLeft = selection.index.value * width;
+    const onScroll = () => {
+      if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
+    };
+    const resize = new ResizeObserver(() => {
+      if (pager.clientWidth === width) return;
+      width = pager.clientWidth;
+      if (width > 0) pager.scrollLeft = selection.index.value * width;
+    });
+    pager.addEventListener('scroll', onScroll, { passive: true });
+    resize.observe(pager);
+    return () => {
+      pager.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+      selection._attach(undefined);
+    };
+  }, [selection]);
+
+  return (
+    <div ref={ref} className={`lm-tab-pages ${className ?? ''}`}>
+      {Children.map(children, (child) => (
+        <div className="lm-tab-page">{child}</div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { asset } from '../../config/assets.ts';
+import { rootTabIndex } from '../../config/router.tsx';
+import { exitApp } from '../../platform/app_platform.ts';
+import { useBackGuard, useRoute } from '../../platform/navigator.tsx';
+import { showToast } from '../../platform/toast.ts';
+import { SystemUpdate } from '../../utils/system_update.ts';
+import { BackPressExit } from './back_press_exit.ts';
+import { BookshelfRootPage } from './bookshelf.tsx';
+import { CategoryRootPage } from './category.tsx';
+import { HomeRootPage } from './home.tsx';
+import { MeRootPage } from './me.tsx';
+import './root.css';
+
+interface RootTab {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  page: ComponentType;
+}
+
+const tabs: readonly RootTab[] = [
+  { label: '首页', icon: 'assets/icon/home.png', activeIcon: 'assets/icon/home_active.png', page: HomeRootPage },
+  {
+    label: '分类',
+    icon: 'assets/icon/category.png',
+    activeIcon: 'assets/icon/category_active.png',
+    page: CategoryRootPage,
+  },
+  { label: '书架', icon: 'assets/icon/book.png', activeIcon: 'assets/icon/book_active.png', page: BookshelfRootPage },
+  { label: '我的', icon: 'assets/icon/user.png', activeIcon: 'assets/icon/user_active.png', page: MeRootPage },
+];
+
+/** The main screen: four tab pages, each created on first selection and kept, above the bottom bar. */
+export function RootPage() {
+  const route = useRoute();
+  const [bottomIndex, setBottomIndex] = useState(() => rootTabIndex(route, tabs.length));
+  const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === bottomIndex));
+  const [backPress] = useState(() => new BackPressExit());
+
+  useEffect(() => {
+    console.log('更新检测: ' + SystemUpdate.checkUpdate());
+  }, []);
+
+  useBackGuard(() => {
+    if (backPress.press() === 'exit') void exitApp();
+    else showToast('再按一次退出', 1500);
+    return true;
+  });
+
+  const _changePage = (index: number) => {
+    if (index === bottomIndex) return;
+    setBottomIndex(index);
+    if (!created[index]) setCreated(created.map((c, i) => c || i === index));
+  };
+
+  return (
+    <div className="lm-root">
+      <div className="lm-root-body">
+        {tabs.map(({ label, page: Page }, i) =>
+          created[i] ? (
+            <div key={label} className="lm-root-page" data-active={i === bottomIndex} role="tabpanel" aria-label={label}>
+              <Page />
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav className="lm-root-bar" role="tablist">
+        {tabs.map(({ label, icon, activeIcon }, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            className="lm-root-item"
+            aria-selected={i === bottomIndex}
+            onClick={() => _changePage(i)}
+          >
+            <img src={asset(i === bottomIndex ? activeIcon : icon)} alt="" draggable={false} />
+            {label}
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+export interface PointerHandlers {
+  down(): void;
+  /** Vertical travel since the last event, downwards positive. */
+  move(dy: number): void;
+  /** Where the finger or button came up, in screen coordinates. */
+  up(x: number, y: number): void;
+}
+
+/**
+ * Follows one finger (touch events) or the mouse (pointer events) on `el`. A touch is followed through touch
+ * events because the browser cancels the pointer events of a touch as soon as it starts panning, while touch
+ * events keep coming; the pointer events of a touch are ignored so nothing is counted twice.
+ */
+export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
+  let finger: number | undefined;
+  let lastY = 0;
+  let mouseDown = false;
+
+  const touchStart = (e: TouchEvent) => {
+    if (finger !== undefined) return;
+    const t = e.changedTouches[0];
+    finger = t.identifier;
+    lastY = t.clientY;
+    on.down();
+  };
+  const touchMove = (e: TouchEvent) => {
+    const t = touchOf(e.changedTouches, finger);
+    if (!t) return;
+    const dy = t.clientY - lastY;
+    lastY = t.clientY;
+    if (dy !== 0) on.move(dy);
+  };
+  const touchEnd = (e: TouchEvent) => {
+    const t = touchOf(e.changedTouches, finger);
+    if (!t) return;
+    finger = undefined;
+    if (e.type === 'touchend') on.up(t.clientX, t.clientY);
+  };
+  const pointerDown = (e: PointerEvent) => {
+    if (e.pointerType !== 'mouse' || e.button !== 0) return;
+    mouseDown = true;
+    lastY = e.clientY;
+    on.down();
+  };
+  const pointerMove = (e: PointerEvent) => {
+    if (e.pointerType !== 'mouse' || !mouseDown) return;
+    const dy = e.clientY - lastY;
+    lastY = e.clientY;
+    if (dy !== 0) on.move(dy);
+  };
+  const pointerUp = (e: PointerEvent) => {
+    if (e.pointerType !== 'mouse' || !mouseDown) return;
+    mouseDown = false;
+    if (e.type === 'pointerup') on.up(e.clientX, e.clientY);
+  };
+
+  const passive = { passive: true };
+  el.addEventListener('touchstart', touchStart, passive);
+  el.addEventListener('touchmove', touchMove, passive);
+  el.addEventListener('touchend', touchEnd, passive);
+  el.addEventListener('touchcancel', touchEnd, passive);
+  el.addEventListener('pointerdown', pointerDown);
+  window.addEventListener('pointermove', pointerMove);
+  window.addEventListener('pointerup', pointerUp);
+  window.addEventListener('pointercancel', pointerUp);
+  return () => {
+    el.removeEventListener('touchstart', touchStart);
+    el.removeEventListener('touchmove', touchMove);
+    el.removeEventListener('touchend', touchEnd);
+    el.removeEventListener('touchcancel', touchEnd);
+    el.removeEventListener('pointerdown', pointerDown);
+    window.removeEventListener('pointermove', pointerMove);
+    window.removeEventListener('pointerup', pointerUp);
+    window.removeEventListener('pointercancel', pointerUp);
+  };
+}
+
+function touchOf(list: TouchList, id: number | undefined): Touch | undefined {
+  if (id === undefined) return undefined;
+  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
+  return undefined;
+}

@@ -1,0 +1,153 @@
+import { Observable } from '../../../platform/controller.ts';
+import type { WorksReadController } from '../../../controller/read_controller.ts';
+import type { RecordController } from '../../../controller/record_controller.ts';
+import type { ChapterModel } from '../../../model/chapter_model.ts';
+import { Status } from '../../../model/status.ts';
+import { StripScroll } from './strip_scroll.ts';
+import { isTap, pageTurn, tapZone } from './tap_zones.ts';
+
+/** How far a finger must pull down at the anchor's top to put the previous chapter above. */
+export const PULL_DOWN = 50;
+
+/**
+ * The reading screen's own state: the anchor chapter, the bars, the finger and the chapter moves. Every move is
+ * written to the reading history.
+ */
+export class ReadPageState {
+  readonly worksId: number;
+  chapterId: number;
+  readonly isWorks: Observable<boolean>;
+  /** The anchor chapter's id in decimal. */
+  readonly conterKey: Observable<string>;
+  readonly showMask = new Observable(true);
+  readonly showTool = new Observable(true);
+  readonly scroll = new StripScroll();
+  _lastScrollOffset = 0;
+  _lastMove = 0;
+  private readonly controller: WorksReadController;
+  private readonly record: RecordController;
+  private loaded = false;
+  private readonly unsubscribe: () => void;
+
+  constructor(args: {
+    worksId: number;
+    chapterId: number;
+    isWorks: boolean;
+    controller: WorksReadController;
+    record: RecordController;
+  }) {
+    this.worksId = args.worksId;
+    this.chapterId = args.chapterId;
+    this.isWorks = new Observable(args.isWorks);
+    this.conterKey = new Observable(String(args.chapterId));
+    this.controller = args.controller;
+    this.record = args.record;
+    // A load that ends well names the anchor: the requested chapter, or the first when the work lacks it.
+    this.unsubscribe = this.controller.subscribe(() => {
+      const ok = this.controller.status === Status.sSuccess;
+      if (ok && !this.loaded) {
+        const current = this.controller.current;
+        if (current) this.conterKey.value = String(current.id);
+      }
+      this.loaded = ok;
+    });
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.scroll.dispose();
+  }
+
+  // The finger (touch) or the mouse button on the strip.
+
+  pointerDown(): void {
+    this.scroll.stop();
+    this._lastScrollOffset = this.scroll.offset;
+    this._lastMove = 0;
+  }
+
+  pointerMove(dy: number): void {
+    this._lastMove += dy;
+    const offset = this.scroll.offset;
+    console.log(`lastMove: ${this._lastMove}`);
+    console.log(`offset: ${offset}`);
+    if (this._lastMove > PULL_DOWN && offset === 0) this.lastChapter();
+  }
+
+  pointerUp(x: number, y: number): void {
+    if (isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) this.clickTurnPage(x, y);
+  }
+
+  /** The near-end listener: within one screen of the end, the next chapter is appended. */
+  scrolled(): void {
+    if (this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport) this.nextChapter();
+  }
+
+  clickTurnPage(_x: number, y: number): void {
+    const h = this.scroll.viewport;
+    switch (tapZone(y, h)) {
+      case 'previous':
+        console.log('上一页');
+        this._lastScrollOffset -= pageTurn(h);
+        void this.scrollAnimateTo(500);
+        break;
+      case 'next':
+        console.log('下一页');
+        this._lastScrollOffset += pageTurn(h);
+        void this.scrollAnimateTo(500);
+        break;
+      case 'menu':
+        this.showMask.value = true;
+        this.showTool.value = true;
+        console.log('菜单');
+        break;
+    }
+  }
+
+  scrollAnimateTo(ms: number): Promise<void> {
+    return this.scroll.animateTo(this._lastScrollOffset, ms);
+  }
+
+  closeMaskAndTool(): void {
+    this.showMask.value = false;
+    this.showTool.value = false;
+  }
+
+  // Chapter moves. Each one writes the reading position, also when there was no chapter to move to.
+
+  toChapter(chapter: ChapterModel): void {
+    this.moveAnchor(() => this.controller.toChapter(chapter));
+  }
+
+  switchChapter(step: number): void {
+    this.moveAnchor(() => this.controller.switchChapter(step));
+  }
+
+  nextChapter(): void {
+    this.controller.nextChapter();
+    this.writeRecord();
+  }
+
+  lastChapter(): void {
+    this.controller.lastChapter();
+    this.writeRecord();
+  }
+
+  private moveAnchor(move: () => void): void {
+    this._lastScrollOffset = 0;
+    void this.scrollAnimateTo(20);
+    move();
+    const current = this.controller.current;
+    if (current) {
+      this.chapterId = current.id;
+      this.conterKey.value = String(current.id);
+    }
+    this.writeRecord();
+  }
+
+  private writeRecord(): void {
+    const current = this.controller.current;
+    // A work without chapters has no position to keep.
+    if (current) this.record.addWorksAndChapter(this.controller.works, current);
+  }
+}

@@ -1,0 +1,105 @@
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
+import { asset, Assets } from '../../../config/assets.ts';
+import { PageSizes } from './page_size.ts';
+import { StripLayout, type StripRun } from './strip_layout.ts';
+import type { StripScroll } from './strip_scroll.ts';
+import { StripPage } from './strip_page.tsx';
+import { trackPointer, type PointerHandlers } from './pointer_tracker.ts';
+import './reading_strip.css';
+
+/** Content kept built beyond each edge of the view, in screen heights. */
+export const BUILT_BEYOND = 2;
+
+const assetVars = {
+  '--read-strip-loading': `url("${asset(Assets.loading)}")`,
+  '--read-strip-failed': `url("${asset(Assets.nodata)}")`,
+} as CSSProperties;
+
+export interface ReadingStripProps {
+  runs: readonly StripRun[];
+  anchorId: string;
+  scroll: StripScroll;
+  pointer: PointerHandlers;
+  /** Every change of the scroll offset. */
+  onScroll: () => void;
+}
+
+/**
+ * The reading strip: the chapters as one vertical run of pages around the anchor chapter. Only the pages within
+ * two screen heights of the view are in the page, so a long chapter costs no more than a short one.
+ */
+export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: ReadingStripProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [sizes] = useState(() => new PageSizes());
+  const [sizeVersion, setSizeVersion] = useState(0);
+  const [width, setWidth] = useState(0);
+  const [band, setBand] = useState<[number, number]>([0, 0]);
+
+  const layout = useMemo(
+    () => new StripLayout(runs, anchorId, width, sizes),
+    // sizeVersion: a page's measured shape changed the boxes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [runs, anchorId, width, sizes, sizeVersion],
+  );
+  const layoutRef = useRef(layout);
+
+  const refreshBand = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const h = el.clientHeight;
+    const next = layoutRef.current.range(el.scrollTop - BUILT_BEYOND * h, el.scrollTop + h + BUILT_BEYOND * h);
+    setBand((b) => (b[0] === next[0] && b[1] === next[1] ? b : next));
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const detach = scroll.attach(el);
+    setWidth(el.clientWidth);
+    const resize = new ResizeObserver(() => setWidth(el.clientWidth));
+    resize.observe(el);
+    const stopTracking = trackPointer(el, pointer);
+    return () => {
+      resize.disconnect();
+      stopTracking();
+      detach();
+    };
+  }, [scroll, pointer]);
+
+  useEffect(
+    () =>
+      scroll.addListener(() => {
+        refreshBand();
+        onScroll();
+      }),
+    [scroll, refreshBand, onScroll],
+  );
+
+  // Before paint: the new boxes are in the DOM; put the view back on the page it showed, then build around it.
+  useLayoutEffect(() => {
+    layoutRef.current = layout;
+    scroll.setLayout(layout);
+    refreshBand();
+  }, [layout, scroll, refreshBand]);
+
+  const onSize = useCallback(
+    (url: string, w: number, h: number) => {
+      if (sizes.measure(url, w, h)) setSizeVersion((v) => v + 1);
+    },
+    [sizes],
+  );
+
+  const pages = layout.pages.slice(band[0], band[1]);
+  return (
+    <div ref={ref} className={`read-strip ${cusBehaviorClass}`} data-testid="read-strip">
+      <div
+        className="read-strip-content"
+        style={{ height: layout.height, ...assetVars }}
+      >
+        {pages.map((p) => (
+          <StripPage key={p.key} url={p.url} top={p.top} height={p.height} onSize={onSize} />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import type { PageSizes } from './page_size.ts';
+
+/** One chapter of the strip: `urls` in the chapter's own list order. */
+export interface StripRun {
+  /** The chapter id in decimal: what the anchor is named by. */
+  id: string;
+  urls: readonly string[];
+}
+
+/** One laid-out page. `top` is in content coordinates (0 = the top of the strip's first page). */
+export interface StripPage {
+  /** Stable across layouts while the run stays in the strip: run id, occurrence and position in its list. */
+  key: string;
+  url: string;
+  run: number;
+  /** Position in the run's list (for runs above the anchor, 0 is the lowest page). */
+  index: number;
+  top: number;
+  height: number;
+}
+
+/**
+ * Where every page of the strip goes. The anchor run's first page is at `origin`; the anchor and the runs after it
+ * follow downwards in list order. The runs before the anchor go upwards from it, the run just before lying directly
+ * above and each such run placed from the anchor outwards (its first element lowest).
+ */
+export class StripLayout {
+  readonly pages: StripPage[];
+  /** Content coordinate of the anchor's first page: the scroll offset 0 of the strip. */
+  readonly origin: number;
+  readonly height: number;
+  readonly anchorRun: number;
+  readonly width: number;
+
+  constructor(runs: readonly StripRun[], anchorId: string, width: number, sizes: PageSizes) {
+    this.width = width;
+    const found = runs.findIndex((r) => r.id === anchorId);
+    this.anchorRun = found < 0 ? 0 : found;
+    const seen = new Map<string, number>();
+    const pages: StripPage[] = [];
+    let top = 0;
+    runs.forEach((run, r) => {
+      const n = seen.get(run.id) ?? 0;
+      seen.set(run.id, n + 1);
+      const upwards = r < this.anchorRun;
+      for (let k = 0; k < run.urls.length; k++) {
+        const index = upwards ? run.urls.length - 1 - k : k;
+        const url = run.urls[index];
+        const height = width * sizes.ratio(url);
+        pages.push({ key: `${run.id}.${n}.${index}`, url, run: r, index, top, height });
+        top += height;
+      }
+    });
+    this.pages = pages;
+    this.height = top;
+    const first = pages.find((p) => p.run >= this.anchorRun);
+    this.origin = first ? first.top : top;
+  }
+
+  /** Pages that meet the band [from, to) of content coordinates, as a half-open range of positions in `pages`. */
+  range(from: number, to: number): [number, number] {
+    const pages = this.pages;
+    // Nothing is placed before the strip knows its width.
+    if (this.width <= 0) return [0, 0];
+    let lo = 0;
+    let hi = pages.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pages[mid].top + pages[mid].height <= from) lo = mid + 1;
+      else hi = mid;
+    }
+    let end = lo;
+    while (end < pages.length && pages[end].top < to) end++;
+    return [lo, end];
+  }
+
+  /** The page under content coordinate `y` (the last page when y is beyond the end), or undefined when empty. */
+  pageAt(y: number): StripPage | undefined {
+    if (this.pages.length === 0) return undefined;
+    const [lo] = this.range(y, y);
+    return this.pages[Math.min(lo, this.pages.length - 1)];
+  }
+
+  find(key: string): StripPage | undefined {
+    return this.pages.find((p) => p.key === key);
+  }
+}

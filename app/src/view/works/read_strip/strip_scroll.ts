@@ -1,0 +1,135 @@
+import { ease } from './ease.ts';
+import type { StripLayout } from './strip_layout.ts';
+
+/**
+ * The reading strip's scroll position, in the strip's own offsets: 0 is the top of the anchor chapter's first page,
+ * the chapters above the anchor have negative offsets. The DOM scroller starts at the strip's first page, so its
+ * scrollTop is `origin + offset`. When pages above the view change size (a chapter put above, an estimated page box
+ * corrected) the page at the top of the view is kept where it is on screen; the browser's own scroll anchoring is
+ * off, so this works the same on every engine.
+ */
+export class StripScroll {
+  private el: HTMLElement | undefined;
+  private layout: StripLayout | undefined;
+  private readonly listeners = new Set<() => void>();
+  private frame = 0;
+  private animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
+
+  /** Follows `el` until the returned function is called. */
+  attach(el: HTMLElement): () => void {
+    this.el = el;
+    el.addEventListener('scroll', this.onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', this.onScroll);
+      if (this.el === el) {
+        this.stop();
+        this.el = undefined;
+        this.layout = undefined;
+      }
+    };
+  }
+
+  /** Releases the element and stops what is running. */
+  dispose(): void {
+    this.stop();
+    this.el?.removeEventListener('scroll', this.onScroll);
+    this.el = undefined;
+    this.listeners.clear();
+  }
+
+  /** Called on every change of the offset (by the finger, a fling, an animation or a jump). */
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  get origin(): number {
+    return this.layout?.origin ?? 0;
+  }
+
+  get offset(): number {
+    return (this.el?.scrollTop ?? 0) - this.origin;
+  }
+
+  /** The largest offset the strip can reach. */
+  get maxExtent(): number {
+    const el = this.el;
+    return el ? Math.max(0, (this.layout?.height ?? 0) - el.clientHeight) - this.origin : 0;
+  }
+
+  /** The height of the view. */
+  get viewport(): number {
+    return this.el?.clientHeight ?? 0;
+  }
+
+  get scrollTop(): number {
+    return this.el?.scrollTop ?? 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.stop();
+    this.setScrollTop(this.origin + offset);
+  }
+
+  /**
+   * Animates to `offset` over `ms` with the ease curve. The target is the strip's own offset, read against the
+   * anchor at every frame, so a chapter put above meanwhile does not throw it off. The browser keeps the strip
+   * between its first and last page.
+   */
+  animateTo(offset: number, ms: number): Promise<void> {
+    this.stop();
+    return new Promise((done) => {
+      this.animation = { from: this.offset, to: offset, start: performance.now(), ms: Math.max(ms, 1), done };
+      this.frame = requestAnimationFrame(this.step);
+    });
+  }
+
+  /** Stops an animation where it is (a finger that touches the strip takes it over). */
+  stop(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    const a = this.animation;
+    this.animation = undefined;
+    a?.done();
+  }
+
+  /**
+   * Puts a new layout in place, keeping the page at the top of the view still on screen when it is in both layouts.
+   * Call it after the new layout is in the DOM and before the browser paints.
+   */
+  setLayout(next: StripLayout): void {
+    const before = this.layout;
+    this.layout = next;
+    const el = this.el;
+    if (!el || !before) return;
+    const top = el.scrollTop;
+    const page = before.pageAt(top);
+    const same = page && next.find(page.key);
+    if (!page || !same) return;
+    // Keep the same fraction of that page above the view: its own box may be the one that changed.
+    const target = same.top + (page.height > 0 ? ((top - page.top) * same.height) / page.height : 0);
+    if (Math.abs(target - top) > 0.01) this.setScrollTop(target);
+  }
+
+  private setScrollTop(value: number): void {
+    if (this.el) this.el.scrollTop = value;
+  }
+
+  private readonly step = (now: number) => {
+    const a = this.animation;
+    if (!a) return;
+    const t = Math.min(1, (now - a.start) / a.ms);
+    this.setScrollTop(this.origin + a.from + (a.to - a.from) * ease(t));
+    if (t < 1) {
+      this.frame = requestAnimationFrame(this.step);
+    } else {
+      this.frame = 0;
+      this.animation = undefined;
+      a.done();
+    }
+  };
+
+  private readonly onScroll = () => {
+    for (const fn of [...this.listeners]) fn();
+  };
+}

@@ -1,0 +1,71 @@
+import { Controller } from '../../platform/controller.ts';
+import { WorksApi } from '../../api/works_api.ts';
+import { MeApi } from '../../api/me_api.ts';
+import { WorksModel } from '../../model/works_model.ts';
+import { ChapterModel } from '../../model/chapter_model.ts';
+import { Status } from '../../model/status.ts';
+import { isTransportError } from '../../utils/http/http_request.ts';
+import { AppColors } from '../../config/color.ts';
+
+/** Colour of a work without a colour of its own. */
+const defaultWorksColor = '#bab0f5';
+
+/** One work's detail page: the work, its recommendations and its chapters, and its favourite toggle. */
+export class WorksContorller extends Controller {
+  private _data = new WorksModel();
+  recommendList: WorksModel[] = [];
+  chapterList: ChapterModel[] = [];
+  status: Status = Status.sLoding;
+  errorMsg = '';
+
+  get data(): WorksModel {
+    return this._data;
+  }
+
+  get color(): number {
+    return AppColors.string2Color(this._data.color === '' ? defaultWorksColor : this._data.color);
+  }
+
+  /** Loads the work, then its recommendations, then its chapters, each after the previous one succeeded. */
+  async fatchData(id: number): Promise<void> {
+    this.status = Status.sLoding;
+    this.recommendList = [];
+    this.chapterList = [];
+    const api = new WorksApi();
+    try {
+      const works = await api.get(id);
+      this._data = WorksModel.fromJson(works.data);
+
+      const recommend = await api.recommendGet(id);
+      if (recommend.data != null) {
+        for (const item of recommend.data as unknown[]) this.recommendList.push(WorksModel.fromJson(item));
+      }
+
+      const chapters = await api.chapterGet(id);
+      if (chapters.data != null) {
+        for (const item of chapters.data as unknown[]) this.chapterList.push(ChapterModel.fromJson(item));
+      }
+
+      this.status = Status.sSuccess;
+      this.update();
+    } catch (e) {
+      if (!isTransportError(e)) throw e;
+      this.errorMsg = e.toString();
+      this.status = Status.sError;
+      this.update();
+    }
+  }
+
+  /** Toggles the work's favourite on the service; the local flag follows only a successful call. */
+  async star(): Promise<void> {
+    try {
+      await new MeApi().star(this._data.id);
+    } catch (e) {
+      if (!isTransportError(e)) throw e;
+      console.log(e.message);
+      return;
+    }
+    this._data.isStar = !this._data.isStar;
+    this.update();
+  }
+}

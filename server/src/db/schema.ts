@@ -1,0 +1,116 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch (UTC) in integer columns; flags are 0/1 integers. */
+export type CategoryTable = {
+  id: Generated<number>;
+  source_key: string;
+  name: string;
+  cover_seed: number;
+  position: number;
+  created_at: number;
+};
+
+export type LibraryRootTable = { id: Generated<number>; path: string; created_at: number };
+
+export type WorkTable = {
+  id: Generated<number>;
+  /** "demo:KEY" for the generated library, "import:ROOT:DIR" for imported works. */
+  source_key: string;
+  name: string;
+  author: string;
+  slug: string;
+  description: string;
+  city: string;
+  type: string;
+  is_end: number;
+  status: number;
+  color: string;
+  score: number;
+  watch: number;
+  star: number;
+  category_id: number | null;
+  /** Drawn cover and banner (demo works); null for imported works. */
+  cover_seed: number | null;
+  has_banner: number;
+  root_id: number | null;
+  /** Folder of an imported work, relative to its root; its cover file is relative to this folder. */
+  dir: string | null;
+  cover_file: string | null;
+  chapter_count: number;
+  new_chapter_id: number | null;
+  /** Changes whenever the cover or banner picture changes; part of their URLs. */
+  rev: string;
+  created_at: number;
+  updated_at: number;
+};
+
+export type ChapterTable = {
+  id: Generated<number>;
+  work_id: number;
+  position: number;
+  name: string;
+  /** Imported chapters: 'dir' or 'zip', and that folder or archive relative to the work's folder. */
+  source_kind: string | null;
+  source: string | null;
+  created_at: number;
+  updated_at: number;
+};
+
+export type PageTable = {
+  id: Generated<number>;
+  chapter_id: number;
+  position: number;
+  width: number;
+  height: number;
+  /** Drawn pages: the picture's seed. Imported pages: the file (relative to the chapter folder) or archive entry. */
+  seed: number | null;
+  entry: string | null;
+  mime: string;
+  rev: string;
+};
+
+export type AccountTable = {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  nickname: string;
+  phone: string;
+  status: number;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+};
+
+export type SessionTable = { token_hash: string; account_id: number; created_at: number; expires_at: number };
+
+export type LoginCodeTable = {
+  email: string;
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+};
+
+export type RateEventTable = { id: Generated<number>; bucket: string; created_at: number };
+
+export type HistoryTable = { account_id: number; work_id: number; chapter_id: number | null; created_at: number };
+
+export type FavouriteTable = { account_id: number; work_id: number; created_at: number };
+
+export type MetaTable = { key: string; value: string };
+
+export type Database = {
+  category: CategoryTable;
+  library_root: LibraryRootTable;
+  work: WorkTable;
+  chapter: ChapterTable;
+  page: PageTable;
+  account: AccountTable;
+  session: SessionTable;
+  login_code: LoginCodeTable;
+  rate_event: RateEventTable;
+  history: HistoryTable;
+  favourite: FavouriteTable;
+  meta: MetaTable;
+};

@@ -1,0 +1,65 @@
+import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
+import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+
+/** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
+const STATEMENT_CACHE_SIZE = 500;
+
+class NodeSqliteStatement implements SqliteStatement {
+  readonly reader: boolean;
+  readonly #stmt: StatementSync;
+  constructor(stmt: StatementSync) {
+    this.#stmt = stmt;
+    this.reader = stmt.columns().length > 0;
+  }
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    return this.#stmt.all(...(parameters as SQLInputValue[]));
+  }
+  run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint } {
+    return this.#stmt.run(...(parameters as SQLInputValue[]));
+  }
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    return this.#stmt.iterate(...(parameters as SQLInputValue[]));
+  }
+}
+
+/** Kysely's SQLite driver over Node's built-in `node:sqlite`. */
+class NodeSqliteDatabase implements SqliteDatabase {
+  readonly #db: DatabaseSync;
+  readonly #statements = new Map<string, NodeSqliteStatement>();
+  constructor(db: DatabaseSync) {
+    this.#db = db;
+  }
+  get inTransaction(): boolean {
+    return this.#db.isTransaction;
+  }
+  prepare(sql: string): SqliteStatement {
+    let stmt = this.#statements.get(sql);
+    if (!stmt) {
+      stmt = new NodeSqliteStatement(this.#db.prepare(sql));
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!);
+      this.#statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+  close(): void {
+    this.#statements.clear();
+    if (this.#db.isOpen) this.#db.close();
+  }
+}
+
+/**
+ * Opens a SQLite file with the settings every connection must have: WAL with synchronous=FULL (an acknowledged
+ * write survives power loss), foreign keys enforced, and a busy timeout so that an import running beside the
+ * service waits for the lock instead of failing.
+ */
+export function openSqlite(file: string): DatabaseSync {
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
+  return db;
+}
+
+export function sqliteDialect(file: string): SqliteDialect {
+  return new SqliteDialect({ database: async () => new NodeSqliteDatabase(openSqlite(file)) });
+}

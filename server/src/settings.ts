@@ -1,0 +1,75 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app-update descriptor the service announces at /v1/app/update. */
+export type UpdateDescriptor = { name: string; version: string; url: string; desc: string; isEnforce: boolean };
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Origin under which the service is reachable (no trailing slash); every absolute URL it hands out starts with it. */
+  publicUrl: string;
+  /** A file path, a `file:` URL, or a `postgres://` URL. */
+  databaseUrl: string;
+  smtpUrl: string | undefined;
+  outboxDir: string;
+  libraryDir: string;
+  appDist: string;
+  update: UpdateDescriptor | undefined;
+  /** A local file offered for download as the update (served at /download/NAME), when UPDATE_URL names one. */
+  updateFile: string | undefined;
+  demoLibrary: boolean;
+};
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const repoDir = path.resolve(serverDir, '..');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8000;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be an integer from 0 to 65535, got "${value}"`);
+  return n;
+}
+
+/** Reads the settings from environment variables; relative defaults live under the server folder. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const p = port(env.PORT);
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${p}`).replace(/\/+$/, '');
+  const dataDir = path.join(serverDir, 'data');
+  let update: UpdateDescriptor | undefined;
+  let updateFile: string | undefined;
+  if (env.UPDATE_VERSION) {
+    let url = env.UPDATE_URL ?? '';
+    if (url !== '' && !/^https?:\/\//i.test(url)) {
+      // A local file: the service offers it itself, so the app's HEAD request measures it.
+      updateFile = path.resolve(url.startsWith('file:') ? fileURLToPath(url) : url);
+      url = `${publicUrl}/download/${encodeURIComponent(path.basename(updateFile))}`;
+    }
+    update = {
+      name: env.UPDATE_NAME ?? 'Lumetta',
+      version: env.UPDATE_VERSION,
+      url,
+      desc: env.UPDATE_DESC ?? '',
+      isEnforce: flag(env.UPDATE_ENFORCE, false),
+    };
+  }
+  return {
+    port: p,
+    host,
+    publicUrl,
+    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'lumetta.db'),
+    smtpUrl: env.SMTP_URL || undefined,
+    outboxDir: path.resolve(env.OUTBOX_DIR || path.join(dataDir, 'outbox')),
+    libraryDir: path.resolve(env.LIBRARY_DIR || path.join(dataDir, 'library')),
+    appDist: path.resolve(env.APP_DIST || path.join(repoDir, 'app', 'dist')),
+    update,
+    updateFile,
+    demoLibrary: flag(env.DEMO_LIBRARY, true),
+  };
+}
