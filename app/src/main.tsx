@@ -1,3 +1,17 @@
 import { createRoot } from 'react-dom/client';
+import { RootScreen } from './config/router.tsx';
+import { MyApp } from './my_app.tsx';
+import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
+import { LocalStorage } from './utils/store.ts';
+import { SystemInfo } from './utils/system_info.ts';
 
-createRoot(document.getElementById('root')!).render(<div>Lumetta</div>);
+const printFailure = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
+
+// Touch input needs no switch here: the browser already delivers touch moves aligned to frames.
+createRoot(document.getElementById('root')!).render(<MyApp />);
+void LocalStorage.initSP().catch(printFailure);
+void SystemInfo.initSP().catch(printFailure);
+hideKeyboard();
+if (platformName() === 'android') void statusBarTransparent().catch(printFailure);
+// The root screen comes right after the splash: fetch its code while start-up runs.
+void RootScreen.preload();

@@ -6,8 +6,6 @@ import { WorksApi } from '../api/works_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 
-type StatusValue = (typeof Status)[keyof typeof Status];
-
 /** State of the reading screen: one work, its chapters and the chapters laid out in the strip. */
 export class WorksReadController extends Controller {
   readonly worksId: number;
@@ -17,7 +15,7 @@ export class WorksReadController extends Controller {
   /** Screen order, top to bottom. Chapters put above by `lastChapter` are copies with their pages reversed. */
   readList: ChapterModel[] = [];
   readIndex = 0;
-  status: StatusValue = Status.sLoding;
+  status: Status = Status.sLoding;
   errorMsg = '';
 
   constructor(args: { worksId: number; chapterId: number }) {

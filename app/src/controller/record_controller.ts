@@ -10,8 +10,6 @@ import { isTransportError } from '../utils/http/http_request.ts';
 import { UserController } from './user_controller.ts';
 import { pageList } from './envelope.ts';
 
-type StatusValue = (typeof Status)[keyof typeof Status];
-
 /** Device key of the signed-out history: the JSON of an array of work objects, most recent first. */
 export const RECORD_KEY = 'worksRecord';
 /** Where an undecodable device history is kept instead of being dropped. */
@@ -22,7 +20,7 @@ export const RECORD_CORRUPT_KEY = 'worksRecord.corrupt';
  * signed in. Which of the two is decided anew by every operation, from the user's `username`.
  */
 export class RecordController extends Controller {
-  status: StatusValue = Status.sSuccess;
+  status: Status = Status.sSuccess;
   list: WorksModel[] = [];
 
   /** Stores `chapter` as the work's last chapter, now; the very `works` object becomes the history entry. */

@@ -5,11 +5,9 @@ import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { pageList } from './envelope.ts';
 
-type StatusValue = (typeof Status)[keyof typeof Status];
-
 /** The account's favourites (first page), shared under the tag "worksStar". */
 export class StarController extends Controller {
-  status: StatusValue = Status.sLoding;
+  status: Status = Status.sLoding;
   list: WorksModel[] = [];
 
   async refreshData(): Promise<void> {

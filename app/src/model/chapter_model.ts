@@ -19,7 +19,8 @@ export class ChapterModel {
     c.name = optStr(o, 'name', '');
     c.data =
       optList(o, 'data', (v) => {
-        if (typeof v !== 'string') throw new FormatError(`"data" holds a value that is not a text: ${JSON.stringify(v)}`);
+        if (typeof v !== 'string')
+          throw new FormatError(`"data" holds a value that is not a text: ${JSON.stringify(v)}`);
         return v;
       }) ?? [];
     c.createAt = dateOrNow(o, 'createAt');

@@ -1,7 +1,7 @@
 import { FormatError } from './format_error.ts';
 
 const US_PER_MS = 1000;
-const US_PER_MINUTE = 60_000_000;
+const MS_PER_MINUTE = 60_000;
 
 // date, optionally followed by [T or space] hh:mm[:ss[.fraction]] and then optionally Z or ±hh[:mm]
 const ISO =
@@ -26,24 +26,28 @@ function daysInMonth(year: number, month: number): number {
  * It is an instant (microseconds since the epoch) plus the designation; the fields are read in local time or UTC.
  */
 export class DateTime {
-  readonly microsecondsSinceEpoch: number;
   readonly isUtc: boolean;
   readonly #date: Date;
+  /** The microseconds within the millisecond, 0 to 999. Kept apart so the whole Date range stays exact. */
+  readonly #us: number;
 
-  private constructor(microsecondsSinceEpoch: number, isUtc: boolean) {
-    if (!Number.isSafeInteger(microsecondsSinceEpoch)) throw new RangeError('date-time out of range');
-    this.microsecondsSinceEpoch = microsecondsSinceEpoch;
+  private constructor(ms: number, us: number, isUtc: boolean) {
+    const carry = floorDiv(us, US_PER_MS);
+    this.#date = new Date(ms + carry);
+    this.#us = us - carry * US_PER_MS;
     this.isUtc = isUtc;
-    this.#date = new Date(floorDiv(microsecondsSinceEpoch, US_PER_MS));
-    if (Number.isNaN(this.#date.getTime())) throw new RangeError('date-time out of range');
+    if (!Number.isInteger(ms) || !Number.isInteger(us) || Number.isNaN(this.#date.getTime())) {
+      throw new RangeError('date-time out of range');
+    }
   }
 
   static fromMicrosecondsSinceEpoch(us: number, isUtc = false): DateTime {
-    return new DateTime(us, isUtc);
+    const ms = floorDiv(us, US_PER_MS);
+    return new DateTime(ms, us - ms * US_PER_MS, isUtc);
   }
 
   static fromMillisecondsSinceEpoch(ms: number, isUtc = false): DateTime {
-    return new DateTime(ms * US_PER_MS, isUtc);
+    return new DateTime(ms, 0, isUtc);
   }
 
   /** A local date-time from its fields (month 1 to 12). */
@@ -51,7 +55,7 @@ export class DateTime {
     const d = new Date(0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
-    return new DateTime(d.getTime() * US_PER_MS + us, false);
+    return new DateTime(d.getTime(), us, false);
   }
 
   /** A UTC date-time from its fields (month 1 to 12). */
@@ -59,12 +63,12 @@ export class DateTime {
     const d = new Date(0);
     d.setUTCFullYear(year, month - 1, day);
     d.setUTCHours(hour, minute, second, ms);
-    return new DateTime(d.getTime() * US_PER_MS + us, true);
+    return new DateTime(d.getTime(), us, true);
   }
 
   /** The current local date-time. */
   static now(): DateTime {
-    return new DateTime(Date.now() * US_PER_MS, false);
+    return new DateTime(Date.now(), 0, false);
   }
 
   /**
@@ -100,14 +104,19 @@ export class DateTime {
     try {
       if (z === undefined && sign === undefined) return DateTime.local(year, month, day, hour, minute, second, ms, us);
       const asUtc = DateTime.utc(year, month, day, hour, minute, second, ms, us);
-      return new DateTime(asUtc.microsecondsSinceEpoch - offset * US_PER_MINUTE, true);
+      return new DateTime(asUtc.millisecondsSinceEpoch - offset * MS_PER_MINUTE, asUtc.microsecond, true);
     } catch {
       throw new FormatError(`Date out of range: ${JSON.stringify(text)}`);
     }
   }
 
   get millisecondsSinceEpoch(): number {
-    return floorDiv(this.microsecondsSinceEpoch, US_PER_MS);
+    return this.#date.getTime();
+  }
+
+  /** Exact for dates within about 285 years of 1970. */
+  get microsecondsSinceEpoch(): number {
+    return this.#date.getTime() * US_PER_MS + this.#us;
   }
 
   get year(): number {
@@ -133,27 +142,27 @@ export class DateTime {
     return this.isUtc ? this.#date.getUTCMilliseconds() : this.#date.getMilliseconds();
   }
   get microsecond(): number {
-    return this.microsecondsSinceEpoch - this.millisecondsSinceEpoch * US_PER_MS;
+    return this.#us;
   }
   toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.microsecondsSinceEpoch, true);
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.#us, true);
   }
 
   toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.microsecondsSinceEpoch, false) : this;
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.#us, false) : this;
   }
 
   /** Microseconds from `other` to this. */
   difference(other: DateTime): number {
-    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+    return (this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) * US_PER_MS + (this.#us - other.#us);
   }
 
   isBefore(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
+    return this.difference(other) < 0;
   }
 
   isAfter(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
+    return this.difference(other) > 0;
   }
 
   compareTo(other: DateTime): number {
@@ -162,7 +171,7 @@ export class DateTime {
 
   /** Same instant and same designation. */
   equals(other: DateTime): boolean {
-    return this.microsecondsSinceEpoch === other.microsecondsSinceEpoch && this.isUtc === other.isUtc;
+    return this.difference(other) === 0 && this.isUtc === other.isUtc;
   }
 
   /** yyyy-MM-ddTHH:mm:ss.mmm, then three more digits when the microseconds are not zero, then Z when UTC. */

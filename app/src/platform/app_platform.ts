@@ -14,23 +14,20 @@ export function platformName(): string {
   return Capacitor.getPlatform();
 }
 
-/** Ends the app on a phone. A browser tab cannot be closed by the page; see `leaveWebApp`. */
+/**
+ * Ends the app on a phone. A page cannot close a browser tab it did not open, so on the web the app leaves
+ * its own part of the tab's history instead (back to the page before the app, when there is one).
+ */
 export async function exitApp(): Promise<void> {
   if (isNativePlatform()) await App.exitApp();
-  else leaveWebApp();
+  else webLeave?.();
 }
 
 let webLeave: (() => void) | undefined;
 
-/** How the web build leaves the app when asked to exit (installed by the navigator's owner). */
+/** How the web build leaves the app when asked to exit (installed by the navigator). */
 export function setWebLeave(leave: () => void): void {
   webLeave = leave;
-}
-
-function leaveWebApp(): void {
-  // Closing works for a window that script opened or one with a single history entry; otherwise it is ignored.
-  window.close();
-  webLeave?.();
 }
 
 /** Asks the platform to hide the on-screen keyboard. */
@@ -67,4 +64,16 @@ export async function onBackButton(handler: () => void): Promise<() => void> {
   if (!isNativePlatform()) return () => {};
   const handle = await App.addListener('backButton', handler);
   return () => void handle.remove();
+}
+
+const CONTROLS = 'button, a[href], input, textarea, select, label, summary, [role="button"], [contenteditable=""], [contenteditable="true"]';
+
+/**
+ * The page wrapper's tap handling: a tap that no control takes releases the keyboard focus held inside
+ * `page` (which closes the on-screen keyboard).
+ */
+export function releaseFocusOnStrayTap(target: EventTarget | null, page: Element): void {
+  if (target instanceof Element && target.closest(CONTROLS)) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== page && page.contains(focused)) focused.blur();
 }

@@ -17,6 +17,8 @@ interface SavedRoute {
 
 interface NavState {
   depth: number;
+  /** Position in the tab's history among the entries of this page, kept across reloads. */
+  index: number;
   stack: SavedRoute[];
   /** Screens of an earlier load, waiting for `restoreOr`. */
   pending?: SavedRoute[];
@@ -52,7 +54,9 @@ export function matchRoute(
 
 function readState(state: unknown): NavState | undefined {
   const nav = (state as { lumetta?: NavState } | null)?.lumetta;
-  return nav && typeof nav.depth === 'number' && Array.isArray(nav.stack) ? nav : undefined;
+  return nav && typeof nav.depth === 'number' && typeof nav.index === 'number' && Array.isArray(nav.stack)
+    ? nav
+    : undefined;
 }
 
 function toJson(args: unknown): string | undefined {
@@ -89,6 +93,11 @@ export class RouteStack {
   #syncQueued = false;
   #pending: SavedRoute[] | undefined;
   #disposed = false;
+  /**
+   * History position of the first route's entry. After a reload the entries of the earlier load stay in the
+   * history as entries of this page (Chromium delivers popstate for them), so positions are counted across loads.
+   */
+  #base = 0;
 
   constructor(patterns: readonly string[], initial: string, host: HistoryHost, basePath = '') {
     this.#patterns = [...patterns];
@@ -96,6 +105,7 @@ export class RouteStack {
     this.#basePath = basePath.replace(/\/+$/, '');
     const previous = readState(host.history.state);
     if (previous) {
+      this.#base = previous.index;
       this.#pending = previous.pending ?? previous.stack.slice(1);
     } else {
       // a link into the app: open the named screen once start-up is done
@@ -107,8 +117,14 @@ export class RouteStack {
     this.#entries = [first];
     this.#historyIds = [first.id];
     host.history.replaceState(this.#stateAt(0), '', this.#url(first.name));
-    host.addEventListener('popstate', this.#onPopState);
+  }
+
+  /** Start following the browser's history (back and forward). */
+  attach(): void {
+    this.#disposed = false;
+    this.#host.addEventListener('popstate', this.#onPopState);
     registry.setCurrentRoute(() => this.top?.id);
+    this.#sync();
   }
 
   get stack(): readonly RouteEntry[] {
@@ -119,10 +135,11 @@ export class RouteStack {
     return this.#entries[this.#entries.length - 1];
   }
 
-  subscribe(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
-  }
+  subscribe = (fn: () => void): (() => void) => {
+    const own = () => fn();
+    this.#listeners.add(own);
+    return () => this.#listeners.delete(own);
+  };
 
   /** Push the named route, unless its name is the top route's name. Throws for a name no route matches. */
   pushNamed(name: string, args?: unknown): void {
@@ -168,7 +185,8 @@ export class RouteStack {
   restoreOr(defaultName: string): void {
     const saved = this.#pending ?? [];
     this.#pending = undefined;
-    if (this.#historyIds.length === 1) this.#host.history.replaceState(this.#stateAt(0), '', this.#url(this.#entries[0].name));
+    if (this.#historyIds.length === 1)
+      this.#host.history.replaceState(this.#stateAt(0), '', this.#url(this.#entries[0].name));
     const [first, ...rest] = saved;
     if (first?.name === defaultName) this.pushNamed(defaultName, fromJson(first.args));
     else {
@@ -182,9 +200,7 @@ export class RouteStack {
 
   /** Leave the app's part of the history (the web form of exiting). */
   leave(): void {
-    const depth = this.#historyIds.length - 1;
-    this.dispose();
-    this.#host.history.go(-(depth + 1));
+    this.#host.history.go(-(this.#base + this.#historyIds.length));
   }
 
   dispose(): void {
@@ -260,14 +276,21 @@ export class RouteStack {
       return;
     }
     const state = readState(event.state);
+    if (!state) return; // not an entry of ours (a fragment link)
     const current = this.#historyIds.length - 1;
-    const depth = Math.max(0, state?.depth ?? 0);
+    let depth = state.index - this.#base;
+    if (depth < 0) {
+      // back into the entries of an earlier load: that entry becomes the first route's
+      this.#base = state.index;
+      depth = 0;
+      this.#host.history.replaceState(this.#stateAt(0), '', this.#url(this.#entries[0].name));
+    }
     if (depth < current) {
       // browser back (possibly several entries at once)
       this.#historyIds.length = depth + 1;
       if (this.#entries.length > depth + 1 && !this.#refused()) this.#popTo(depth + 1);
       this.#changed(); // a refused pop pushes the entry again, so the URL stays that of the top route
-    } else if (depth > current && state) {
+    } else if (depth > current) {
       // browser forward: reopen the routes that were closed
       for (let d = current + 1; d <= depth && d < state.stack.length; d++) {
         const saved = state.stack[d];
@@ -282,7 +305,14 @@ export class RouteStack {
 
   #stateAt(depth: number): { lumetta: NavState } {
     const stack = this.#entries.slice(0, depth + 1).map((e) => ({ name: e.name, args: this.#argsJson.get(e.id) }));
-    return { lumetta: { depth, stack, ...(depth === 0 && this.#pending ? { pending: this.#pending } : {}) } };
+    return {
+      lumetta: {
+        depth,
+        index: this.#base + depth,
+        stack,
+        ...(depth === 0 && this.#pending ? { pending: this.#pending } : {}),
+      },
+    };
   }
 
   #url(name: string): string {

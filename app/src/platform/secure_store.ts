@@ -40,7 +40,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * non-extractable, so the key's bytes can never be read out by script, only used. The entry's name is bound to its
  * ciphertext as additional data, so a sealed value cannot be moved to another entry.
  */
-export function webStore(indexedDb: IDBFactory = globalThis.indexedDB, subtle: SubtleCrypto = crypto.subtle): SecureStore {
+export function webStore(
+  indexedDb: IDBFactory = globalThis.indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): SecureStore {
   let db: Promise<IDBDatabase> | undefined;
   const open = () =>
     (db ??= new Promise((resolve, reject) => {
@@ -73,7 +76,11 @@ export function webStore(indexedDb: IDBFactory = globalThis.indexedDB, subtle: S
       const k = sealed && (await cryptoKey(false));
       if (!sealed || !k) return undefined;
       try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) }, k, sealed.data);
+        const plain = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv, additionalData: aad(key) },
+          k,
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return undefined; // sealed under a key that is gone, or tampered with

@@ -98,7 +98,8 @@ export type HistoryTable = { account_id: number; work_id: number; chapter_id: nu
 
 export type FavouriteTable = { account_id: number; work_id: number; created_at: number };
 
-export type MetaTable = { key: string; value: string };
+/** Named counters; 'catalogue_version' changes with every change to what the listings show. */
+export type MetaTable = { key: string; value: number };
 
 export type Database = {
   category: CategoryTable;

@@ -25,7 +25,15 @@ function checkArea(width: number, rows: number): void {
   if (width * rows > MAX_DRAW_AREA) throw new RangeError(`cannot draw ${width}x${rows} pixels at once`);
 }
 
-type Palette = { sky0: Colour; sky1: Colour; ground: Colour; accent: Colour; shade: Colour; skin: Colour; hair: Colour };
+type Palette = {
+  sky0: Colour;
+  sky1: Colour;
+  ground: Colour;
+  accent: Colour;
+  shade: Colour;
+  skin: Colour;
+  hair: Colour;
+};
 
 function palette(r: Random): Palette {
   const hue = r.range(0, 360);
@@ -73,11 +81,21 @@ function skyScene(g: Raster, r: Random, p: Palette, b: Box): void {
   const w = b.x1 - b.x0;
   const horizon = b.y0 + h * r.range(0.55, 0.75);
   g.vGradient(b.x0, b.y0, b.x1, horizon, p.sky0, p.sky1);
-  if (r.chance(0.6)) g.fillEllipse(b.x0 + w * r.range(0.15, 0.85), b.y0 + h * r.range(0.15, 0.35), w * 0.07, w * 0.07, rgb(255, 236, 160));
+  if (r.chance(0.6))
+    g.fillEllipse(
+      b.x0 + w * r.range(0.15, 0.85),
+      b.y0 + h * r.range(0.15, 0.35),
+      w * 0.07,
+      w * 0.07,
+      rgb(255, 236, 160),
+    );
   for (let i = r.int(1, 3); i > 0; i--) {
     const mx = b.x0 + w * r.range(-0.1, 1.1);
     const mw = w * r.range(0.25, 0.55);
-    g.fillPolygon([mx - mw, horizon, mx, horizon - h * r.range(0.15, 0.4), mx + mw, horizon], mix(p.shade, p.sky1, r.range(0.2, 0.6)));
+    g.fillPolygon(
+      [mx - mw, horizon, mx, horizon - h * r.range(0.15, 0.4), mx + mw, horizon],
+      mix(p.shade, p.sky1, r.range(0.2, 0.6)),
+    );
   }
   for (let i = r.int(0, 5); i > 0; i--) {
     const bx = b.x0 + w * r.range(0, 0.9);
@@ -129,7 +147,15 @@ function actionScene(g: Raster, r: Random, p: Palette, b: Box): void {
   const h = b.y1 - b.y0;
   const w = b.x1 - b.x0;
   g.fillRect(b.x0, b.y0, b.x1, b.y1, WHITE);
-  g.halftone(b.x0, b.y0, b.x1, b.y1, Math.max(6, Math.round(w / 60)), Math.max(1.5, w / 260), mix(p.accent, WHITE, 0.55));
+  g.halftone(
+    b.x0,
+    b.y0,
+    b.x1,
+    b.y1,
+    Math.max(6, Math.round(w / 60)),
+    Math.max(1.5, w / 260),
+    mix(p.accent, WHITE, 0.55),
+  );
   const cx = b.x0 + w * r.range(0.35, 0.65);
   const cy = b.y0 + h * r.range(0.35, 0.65);
   const reach = Math.hypot(w, h);
@@ -162,10 +188,28 @@ function closeUpScene(g: Raster, r: Random, p: Palette, b: Box): void {
   const rx = Math.min(w * 0.3, h * 0.35);
   const ry = rx * 1.15;
   const t = Math.max(2, rx / 40);
-  g.fillPolygon([cx - rx * 1.6, b.y1, cx - rx * 0.9, cy + ry * 0.7, cx + rx * 0.9, cy + ry * 0.7, cx + rx * 1.6, b.y1], p.shade);
+  g.fillPolygon(
+    [cx - rx * 1.6, b.y1, cx - rx * 0.9, cy + ry * 0.7, cx + rx * 0.9, cy + ry * 0.7, cx + rx * 1.6, b.y1],
+    p.shade,
+  );
   g.outlinedEllipse(cx, cy, rx, ry, t, p.skin, INK);
   g.fillPolygon(
-    [cx - rx * 1.08, cy, cx - rx * 0.9, cy - ry * 0.95, cx, cy - ry * 1.2, cx + rx * 0.9, cy - ry * 0.95, cx + rx * 1.08, cy, cx + rx * 0.5, cy - ry * 0.55, cx - rx * 0.4, cy - ry * 0.45],
+    [
+      cx - rx * 1.08,
+      cy,
+      cx - rx * 0.9,
+      cy - ry * 0.95,
+      cx,
+      cy - ry * 1.2,
+      cx + rx * 0.9,
+      cy - ry * 0.95,
+      cx + rx * 1.08,
+      cy,
+      cx + rx * 0.5,
+      cy - ry * 0.55,
+      cx - rx * 0.4,
+      cy - ry * 0.45,
+    ],
     p.hair,
   );
   for (const side of [-1, 1]) {
@@ -287,8 +331,10 @@ export function drawPageTile(spec: PageSpec, top: number, height: number): Buffe
  * remainder. A page no taller than maxTile is one tile.
  */
 export function cutTiles(height: number, maxTile = MAX_TILE_HEIGHT): { top: number; height: number }[] {
-  if (!Number.isInteger(height) || height < 0) throw new RangeError(`page height must be a whole number, got ${height}`);
-  if (!Number.isInteger(maxTile) || maxTile < 1) throw new RangeError(`tile height must be a positive whole number, got ${maxTile}`);
+  if (!Number.isInteger(height) || height < 0)
+    throw new RangeError(`page height must be a whole number, got ${height}`);
+  if (!Number.isInteger(maxTile) || maxTile < 1)
+    throw new RangeError(`tile height must be a positive whole number, got ${maxTile}`);
   const tiles: { top: number; height: number }[] = [];
   for (let top = 0; top < height; top += maxTile) tiles.push({ top, height: Math.min(maxTile, height - top) });
   return tiles;
@@ -321,7 +367,13 @@ export function drawCover(seed: number, title: string, width: number, height: nu
     // Bars standing in for a title the bitmap font cannot show.
     const bar = Math.max(3, band * 0.14);
     g.fillRect(width * 0.12, height - band * 0.66, width * r.range(0.6, 0.88), height - band * 0.66 + bar, WHITE);
-    g.fillRect(width * 0.12, height - band * 0.34, width * r.range(0.35, 0.6), height - band * 0.34 + bar * 0.6, mix(p.accent, WHITE, 0.6));
+    g.fillRect(
+      width * 0.12,
+      height - band * 0.34,
+      width * r.range(0.35, 0.6),
+      height - band * 0.34 + bar * 0.6,
+      mix(p.accent, WHITE, 0.6),
+    );
   }
   return encodePng(width, height, g.pixels);
 }
@@ -337,7 +389,10 @@ export function drawBanner(seed: number, title: string, width: number, height: n
   for (let i = r.int(2, 5); i > 0; i--) {
     const x = width * r.range(0.3, 1);
     const s = height * r.range(0.3, 0.9);
-    g.fillPolygon([x, 0, x + s, 0, x + s - height * 0.6, height, x - height * 0.6, height], mix(p.sky1, WHITE, r.range(0.1, 0.5)));
+    g.fillPolygon(
+      [x, 0, x + s, 0, x + s - height * 0.6, height, x - height * 0.6, height],
+      mix(p.sky1, WHITE, r.range(0.1, 0.5)),
+    );
   }
   const blockW = Math.round(width * 0.38);
   figure(g, r, p, width * r.range(0.6, 0.85), height * 1.02, height * 0.85);
@@ -361,7 +416,10 @@ function svgSide(v: number, fallback: number): number {
 }
 
 function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 /**

@@ -95,7 +95,16 @@ function chooseFilter(px: Uint8Array, row: number, prev: number, rowBytes: numbe
   return best;
 }
 
-function filterRow(f: number, px: Uint8Array, row: number, prev: number, rowBytes: number, bpp: number, out: Buffer, o: number): void {
+function filterRow(
+  f: number,
+  px: Uint8Array,
+  row: number,
+  prev: number,
+  rowBytes: number,
+  bpp: number,
+  out: Buffer,
+  o: number,
+): void {
   out[o++] = f;
   if (f === 0) {
     out.set(px.subarray(row, row + rowBytes), o);
@@ -213,11 +222,7 @@ function webpSize(b: Uint8Array): ImageSize | undefined {
   }
   if (fourcc === 'VP8X') {
     if (b.length < 30) return undefined;
-    return sized(
-      (b[24] | (b[25] << 8) | (b[26] << 16)) + 1,
-      (b[27] | (b[28] << 8) | (b[29] << 16)) + 1,
-      'webp',
-    );
+    return sized((b[24] | (b[25] << 8) | (b[26] << 16)) + 1, (b[27] | (b[28] << 8) | (b[29] << 16)) + 1, 'webp');
   }
   return undefined;
 }

@@ -22,12 +22,15 @@ export function hsl(h: number, s: number, l: number): Colour {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const x = c * (1 - Math.abs((h % 2) - 1));
   const m = l - c / 2;
-  const [r, g, b] = h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
+  const [r, g, b] =
+    h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
   return rgb((r + m) * 255, (g + m) * 255, (b + m) * 255);
 }
 
 function channels(c: Colour): [number, number, number] {
-  return LITTLE_ENDIAN ? [c & 0xff, (c >>> 8) & 0xff, (c >>> 16) & 0xff] : [c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff];
+  return LITTLE_ENDIAN
+    ? [c & 0xff, (c >>> 8) & 0xff, (c >>> 16) & 0xff]
+    : [c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff];
 }
 
 export function mix(a: Colour, b: Colour, t: number): Colour {
@@ -182,7 +185,8 @@ export class Raster {
       const dy = ((((y - y0) % pitch) + pitch) % pitch) - pitch / 2 + 0.5;
       if (Math.abs(dy) >= r) continue;
       const half = Math.sqrt(r * r - dy * dy);
-      for (let cx = x0 + pitch / 2; cx < x1; cx += pitch) this.span(y, Math.max(x0, cx - half), Math.min(x1, cx + half), c);
+      for (let cx = x0 + pitch / 2; cx < x1; cx += pitch)
+        this.span(y, Math.max(x0, cx - half), Math.min(x1, cx + half), c);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { WorksModel } from '../../model/works_model.ts';
-import { RouterConfig } from '../../config/router.ts';
+import { RouterConfig } from '../../config/router.tsx';
 import { asset } from '../../config/assets.ts';
 import { ImageNetwork } from '../image_network.tsx';
 import { CardTitleText } from '../card_title_text.tsx';
@@ -47,12 +47,7 @@ export function CardItem({
   }
   const works = list[index];
   return (
-    <div
-      className="card-item"
-      data-slot={index}
-      style={{ width }}
-      {...tapProps(() => RouterConfig.toWorks(works.id))}
-    >
+    <div className="card-item" data-slot={index} style={{ width }} {...tapProps(() => RouterConfig.toWorks(works.id))}>
       <div className="card-item-cover" style={{ width, height }}>
         {isStack ? (
           <AutoStackCover works={works} width={width} height={height} radius={2} />
@@ -60,13 +55,21 @@ export function CardItem({
           <ImageNetwork url={works.cover} width={width} height={height} fit="cover" />
         )}
         {isRankTag && (
-          <div className="card-item-rank" style={{ backgroundImage: `url(${asset('assets/image/common_icon_hot_rank.png')})` }}>
+          <div
+            className="card-item-rank"
+            style={{ backgroundImage: `url(${asset('assets/image/common_icon_hot_rank.png')})` }}
+          >
             No.{index + 1}
           </div>
         )}
       </div>
       <div className="card-item-gap" />
-      <CardTitleText text={works.name === '' ? '未命名' : works.name} fontSize={14} color={titleColor} maxLines={maxLines} />
+      <CardTitleText
+        text={works.name === '' ? '未命名' : works.name}
+        fontSize={14}
+        color={titleColor}
+        maxLines={maxLines}
+      />
       {isDesc && (
         <CardDescText
           text={works.desc === '' ? '没有描述' : works.desc}

@@ -28,7 +28,11 @@ function StarIcon({ color }: { color: string }) {
 const PartialStar = memo(
   function PartialStar({ clipper }: { clipper: MyRectClipper }) {
     return (
-      <span className="l-star-clip" data-clip-width={clipper.width} style={{ clipPath: clipper.toCss(starSize, starSize) }}>
+      <span
+        className="l-star-clip"
+        data-clip-width={clipper.width}
+        style={{ clipPath: clipper.toCss(starSize, starSize) }}
+      >
         <StarIcon color={selectedColor} />
       </span>
     );

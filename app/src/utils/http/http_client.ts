@@ -171,7 +171,12 @@ export class HttpClient {
         if (ok) throw new TransportError('other', `malformed JSON body: ${underlying(e)}`, undefined, e);
         body = text;
       }
-      const response = { status: res.status, statusText: res.statusText || reasonPhrase(res.status), headers: res.headers, data: body };
+      const response = {
+        status: res.status,
+        statusText: res.statusText || reasonPhrase(res.status),
+        headers: res.headers,
+        data: body,
+      };
       if (!ok) {
         throw new TransportError('response', `status ${res.status} ${response.statusText}`.trimEnd(), response);
       }

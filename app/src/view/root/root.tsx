@@ -75,7 +75,9 @@ export function RootPage() {
             aria-selected={i === bottomIndex}
             onClick={() => _changePage(i)}
           >
-            <img src={asset(i === bottomIndex ? activeIcon : icon)} alt="" draggable={false} />
+            {/* Both icons are in the page from the start, so a tap never waits for one to load. */}
+            <img className="lm-root-icon" src={asset(icon)} alt="" draggable={false} />
+            <img className="lm-root-icon-active" src={asset(activeIcon)} alt="" draggable={false} />
             {label}
           </button>
         ))}

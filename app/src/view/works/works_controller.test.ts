@@ -58,7 +58,12 @@ beforeEach(() => {
     'GET /v1/works/recommend/5': { status: 200, body: { data: [work(6), work(7)] }, delayMs: 20 },
     'GET /v1/works/chapter/5': {
       status: 200,
-      body: { data: [{ id: 51, worksId: 5, name: 'A' }, { id: 52, worksId: 5, name: 'B' }] },
+      body: {
+        data: [
+          { id: 51, worksId: 5, name: 'A' },
+          { id: 52, worksId: 5, name: 'B' },
+        ],
+      },
       delayMs: 20,
     },
   };

@@ -5,10 +5,11 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import type { WorksModel } from '../../../model/works_model.ts';
 import { useObservable } from '../../../platform/hooks.ts';
 import { registry } from '../../../platform/registry.ts';
+import { useScreenSize } from '../../../platform/screen_size.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { ChapterItem } from './chapter_item.tsx';
 import { CloseIcon } from './read_icons.tsx';
-import { PopupChapterState, ROW_HEIGHT } from './popup_chapter_state.ts';
+import { POPUP_HEADER, POPUP_TOP_GAP, PopupChapterState, ROW_HEIGHT } from './popup_chapter_state.ts';
 import { RadiusAndBorderBtn } from './radius_and_border_btn.tsx';
 import { useLaterFrame } from './use_later_frame.ts';
 import './popup_chapter.css';
@@ -34,7 +35,7 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
   const isReverse = useObservable(state.isReverse);
   const showLocate = useObservable(state.showLocate);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width] = useState(() => document.documentElement.clientWidth);
+  const screen = useScreenSize();
 
   const virtualizer = useVirtualizer({
     count: list.length,
@@ -42,6 +43,8 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
     estimateSize: () => ROW_HEIGHT,
     initialOffset: state.initialOffset,
     overscan: OVERSCAN,
+    // The list's size is known before it is measured: the screen less the blank strip and the two header rows.
+    initialRect: { width: screen.width, height: Math.max(0, screen.height - POPUP_TOP_GAP - POPUP_HEADER) },
   });
 
   useEffect(() => {
@@ -97,7 +100,7 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
                       chapter={chapter}
                       ordinal={state.ordinal(row.index)}
                       isCurrent={state.isCurrent(chapter)}
-                      width={width}
+                      width={screen.width}
                       onTap={() => {
                         onTap(row.index, chapter);
                         close();

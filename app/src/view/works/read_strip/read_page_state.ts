@@ -5,6 +5,7 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { Status } from '../../../model/status.ts';
 import { StripScroll } from './strip_scroll.ts';
 import { isTap, pageTurn, tapZone } from './tap_zones.ts';
+import type { PointerHandlers } from './pointer_tracker.ts';
 
 /** How far a finger must pull down at the anchor's top to put the previous chapter above. */
 export const PULL_DOWN = 50;
@@ -27,7 +28,12 @@ export class ReadPageState {
   private readonly controller: WorksReadController;
   private readonly record: RecordController;
   private loaded = false;
-  private readonly unsubscribe: () => void;
+  /** What the strip's finger tracking calls. */
+  readonly pointer: PointerHandlers = {
+    down: () => this.pointerDown(),
+    move: (dy) => this.pointerMove(dy),
+    up: (x, y) => this.pointerUp(x, y),
+  };
 
   constructor(args: {
     worksId: number;
@@ -42,20 +48,25 @@ export class ReadPageState {
     this.conterKey = new Observable(String(args.chapterId));
     this.controller = args.controller;
     this.record = args.record;
-    // A load that ends well names the anchor: the requested chapter, or the first when the work lacks it.
-    this.unsubscribe = this.controller.subscribe(() => {
+  }
+
+  /** Follows the controller while the screen is up; the returned function lets go and stops the strip. */
+  connect(): () => void {
+    const follow = () => {
+      // A load that ends well names the anchor: the requested chapter, or the first when the work lacks it.
       const ok = this.controller.status === Status.sSuccess;
       if (ok && !this.loaded) {
         const current = this.controller.current;
         if (current) this.conterKey.value = String(current.id);
       }
       this.loaded = ok;
-    });
-  }
-
-  dispose(): void {
-    this.unsubscribe();
-    this.scroll.dispose();
+    };
+    follow();
+    const unsubscribe = this.controller.subscribe(follow);
+    return () => {
+      unsubscribe();
+      this.scroll.stop();
+    };
   }
 
   // The finger (touch) or the mouse button on the strip.
@@ -79,9 +90,9 @@ export class ReadPageState {
   }
 
   /** The near-end listener: within one screen of the end, the next chapter is appended. */
-  scrolled(): void {
+  readonly scrolled = (): void => {
     if (this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport) this.nextChapter();
-  }
+  };
 
   clickTurnPage(_x: number, y: number): void {
     const h = this.scroll.viewport;
@@ -108,10 +119,10 @@ export class ReadPageState {
     return this.scroll.animateTo(this._lastScrollOffset, ms);
   }
 
-  closeMaskAndTool(): void {
+  readonly closeMaskAndTool = (): void => {
     this.showMask.value = false;
     this.showTool.value = false;
-  }
+  };
 
   // Chapter moves. Each one writes the reading position, also when there was no chapter to move to.
 

@@ -97,7 +97,7 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: Read
         style={{ height: layout.height, ...assetVars }}
       >
         {pages.map((p) => (
-          <StripPage key={p.key} url={p.url} top={p.top} height={p.height} onSize={onSize} />
+          <StripPage key={p.key} chapter={runs[p.run].id} index={p.index} url={p.url} top={p.top} height={p.height} onSize={onSize} />
         ))}
       </div>
     </div>

@@ -1,0 +1,97 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Nav, Navigator, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
+import { RouterConfig, rootTabIndex, routeArgInt, routeArgText, routeIntParam } from './router.tsx';
+
+afterEach(cleanup);
+
+const entry = (params: Record<string, string>, args?: unknown): RouteEntry => ({
+  id: 1,
+  name: '/x',
+  pattern: '/x',
+  params,
+  args,
+});
+
+describe('route readings', () => {
+  it.each([
+    [{ id: '15' }, 15],
+    [{ id: '0' }, 0],
+    [{}, 0],
+    [{ id: 'abc' }, 0],
+    [{ id: '1.5' }, 0],
+    [{ id: '' }, 0],
+    [{ id: '-3' }, -3],
+  ])('routeIntParam of %j is %d', (params, value) => {
+    expect(routeIntParam(entry(params), 'id')).toBe(value);
+  });
+
+  it.each([
+    [{ worksId: 7, chapterId: 9, isWorks: 0 }, 'chapterId', 9],
+    [{ worksId: 7 }, 'chapterId', 0],
+    [{ worksId: '7' }, 'worksId', 0],
+    [{ worksId: 7.5 }, 'worksId', 0],
+    [undefined, 'worksId', 0],
+    [null, 'worksId', 0],
+    [[7], 'worksId', 0],
+  ])('routeArgInt of %j under %s is %d', (args, name, value) => {
+    expect(routeArgInt(entry({}, args), name)).toBe(value);
+  });
+
+  it.each([
+    [{ title: '热血' }, '热血'],
+    [{}, ''],
+    [{ title: 3 }, ''],
+    [undefined, ''],
+  ])('routeArgText of %j is %j', (args, text) => {
+    expect(routeArgText(entry({}, args), 'title')).toBe(text);
+  });
+
+  it.each([
+    [undefined, 0],
+    [{ id: 2 }, 2],
+    [{ id: 3 }, 3],
+    [{ id: 4 }, 0],
+    [{ id: -1 }, 0],
+    [{}, 0],
+    ['2', 0],
+  ])('rootTabIndex of %j is %d', (args, index) => {
+    expect(rootTabIndex(entry({}, args), 4)).toBe(index);
+  });
+});
+
+describe('RouterConfig', () => {
+  const Probe = () => null;
+  const probeRoutes: RouteTable = RouterConfig.pages.map(({ pattern }) => ({ pattern, screen: Probe }));
+  const names = () => Nav.stack.map((e) => e.name);
+
+  it('names the eight routes in order', () => {
+    expect(RouterConfig.pages.map((p) => p.pattern)).toEqual([
+      '/',
+      '/login',
+      '/root',
+      '/search',
+      '/works/:id',
+      '/worksRead',
+      '/category/:id',
+      '/me/setting',
+    ]);
+  });
+
+  it('toWorks pushes a works screen unless the same work is on top', () => {
+    render(<Navigator routes={probeRoutes} initial="/" />);
+    act(() => RouterConfig.toWorks(12));
+    act(() => RouterConfig.toWorks(15));
+    act(() => RouterConfig.toWorks(15));
+    expect(names()).toEqual(['/', '/works/12', '/works/15']);
+    expect(Nav.top?.pattern).toBe('/works/:id');
+    expect(routeIntParam(Nav.top!, 'id')).toBe(15);
+  });
+
+  it('toCategoryContent passes the id in the name and the title in the arguments', () => {
+    render(<Navigator routes={probeRoutes} initial="/" />);
+    act(() => RouterConfig.toCategoryContent(3, '冒险'));
+    expect(Nav.top?.params).toEqual({ id: '3' });
+    expect(routeArgText(Nav.top!, 'title')).toBe('冒险');
+  });
+});

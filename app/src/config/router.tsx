@@ -1,0 +1,78 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { LoadingView } from '../components/loading_view.tsx';
+import { Nav, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
+import { SplashPage } from '../view/splash_page.tsx';
+
+/** A screen whose code loads when it is first opened (or preloaded); a loading view shows meanwhile. */
+export type LazyScreen = ComponentType & { preload(): Promise<unknown> };
+
+export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+  let loading: Promise<ComponentType> | undefined;
+  const once = () => (loading ??= load());
+  const Lazy = lazy(() => once().then((screen) => ({ default: screen })));
+  const Screen = () => (
+    <Suspense fallback={<LoadingView />}>
+      <Lazy />
+    </Suspense>
+  );
+  return Object.assign(Screen, { preload: once });
+}
+
+export const RootScreen = lazyScreen(() => import('../view/root/root.tsx').then((m) => m.RootPage));
+const WorksScreen = lazyScreen(() => import('../view/works/works.tsx').then((m) => m.WorksPage));
+const WorksReadScreen = lazyScreen(() => import('../view/works/read.tsx').then((m) => m.WorksReadPage));
+// Screens of later versions: each of these routes shows that its screen is not available yet.
+const UnavailableScreen = lazyScreen(() => import('../view/unavailable_page.tsx').then((m) => m.UnavailablePage));
+
+function argMap(route: RouteEntry): Record<string, unknown> | undefined {
+  const { args } = route;
+  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : undefined;
+}
+
+/** A path parameter read as a decimal integer; 0 when it is missing or not a decimal integer. */
+export function routeIntParam(route: RouteEntry, name: string): number {
+  const text = route.params[name];
+  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
+/** An integer member of the route's argument map; 0 when the arguments are no map or the member no integer. */
+export function routeArgInt(route: RouteEntry, name: string): number {
+  const value = argMap(route)?.[name];
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+/** A text member of the route's argument map; the empty text when it is missing. */
+export function routeArgText(route: RouteEntry, name: string): string {
+  const value = argMap(route)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The tab the root screen starts on: the argument "id" when it names one of the tabs, else 0. */
+export function rootTabIndex(route: RouteEntry, tabCount: number): number {
+  const id = routeArgInt(route, 'id');
+  return id >= 0 && id < tabCount ? id : 0;
+}
+
+export class RouterConfig {
+  /** The named routes, in order; "/" is the initial route. */
+  static readonly pages: RouteTable = [
+    { pattern: '/', screen: SplashPage },
+    { pattern: '/login', screen: UnavailableScreen },
+    { pattern: '/root', screen: RootScreen },
+    { pattern: '/search', screen: UnavailableScreen },
+    { pattern: '/works/:id', screen: WorksScreen },
+    { pattern: '/worksRead', screen: WorksReadScreen },
+    { pattern: '/category/:id', screen: UnavailableScreen },
+    { pattern: '/me/setting', screen: UnavailableScreen },
+  ];
+
+  /** Opens a work's page. */
+  static toWorks(id: number): void {
+    Nav.pushNamed(`/works/${id}`);
+  }
+
+  /** Opens a category's listing with its title. */
+  static toCategoryContent(id: number, title: string): void {
+    Nav.pushNamed(`/category/${id}`, { title });
+  }
+}

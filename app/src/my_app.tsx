@@ -1,0 +1,19 @@
+import { useEffect } from 'react';
+import { RouterConfig } from './config/router.tsx';
+import { themeCssVars } from './config/theme.ts';
+import { releaseFocusOnStrayTap } from './platform/app_platform.ts';
+import { Navigator } from './platform/navigator.tsx';
+
+const themeVars = themeCssVars();
+
+/** The app root: title, theme, the route table from "/", and the page wrapper that drops stray focus. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'Lumetta';
+  }, []);
+  return (
+    <div className="lm-app" style={themeVars} onClick={(e) => releaseFocusOnStrayTap(e.target, e.currentTarget)}>
+      <Navigator routes={RouterConfig.pages} initial="/" />
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import {
+  createContext,
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
+import { onBackButton, setWebLeave } from './app_platform.ts';
+import { RouteIdContext } from './hooks.ts';
+import { RouteStack, type RouteEntry } from './route_stack.ts';
+import './navigator.css';
+
+export type { RouteEntry } from './route_stack.ts';
+export type RouteTable = { pattern: string; screen: ComponentType }[];
+
+let active: RouteStack | undefined;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((fn) => fn());
+
+function mounted(): RouteStack {
+  if (!active) throw new Error('The navigator is not mounted');
+  return active;
+}
+
+/** The navigation service. */
+export const Nav = {
+  /** Open the named route (e.g. '/works/15'); does nothing when `name` is the top route's name. */
+  pushNamed(name: string, args?: unknown): void {
+    mounted().pushNamed(name, args);
+  },
+  /** Close the top screen. */
+  pop(): void {
+    active?.pop();
+  },
+  /** What browser back and the phone's back key do: the top screen's back guard may refuse; otherwise pop. */
+  back(): boolean {
+    return active?.back() ?? false;
+  },
+  /**
+   * End of start-up: push `defaultName` (e.g. '/root'), then the screens that were open above it before the page
+   * was reloaded, or the screen a link into the app named.
+   */
+  restoreOr(defaultName: string): void {
+    mounted().restoreOr(defaultName);
+  },
+  get top(): RouteEntry | undefined {
+    return active?.top;
+  },
+  get stack(): readonly RouteEntry[] {
+    return active?.stack ?? [];
+  },
+  subscribe(fn: () => void): () => void {
+    listeners.add(fn);
+    return () => listeners.delete(fn);
+  },
+};
+
+const RouteContext = createContext<RouteEntry | undefined>(undefined);
+const TopContext = createContext(false);
+
+function basePath(): string {
+  const base = import.meta.env.BASE_URL ?? '/';
+  return base.startsWith('/') ? base : '/';
+}
+
+const Screen = memo(function Screen(props: { entry: RouteEntry; top: boolean; component: ComponentType }) {
+  const { entry, top, component: Component } = props;
+  // the same element on every render, so covering or uncovering a screen does not render it again
+  const content = useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <Component />
+      </Suspense>
+    ),
+    [Component],
+  );
+  return (
+    <RouteContext.Provider value={entry}>
+      <RouteIdContext.Provider value={entry.id}>
+        <TopContext.Provider value={top}>
+          <div className="nav-screen" data-route={entry.name} inert={!top} aria-hidden={top ? undefined : true}>
+            {content}
+          </div>
+        </TopContext.Provider>
+      </RouteIdContext.Provider>
+    </RouteContext.Provider>
+  );
+});
+
+/** Renders the stack of screens; screens beneath the top stay mounted (hidden, their state and scroll kept). */
+export function Navigator(props: { routes: RouteTable; initial: string }): React.JSX.Element {
+  const { routes, initial } = props;
+  const [stack] = useState(
+    () =>
+      new RouteStack(
+        routes.map((r) => r.pattern),
+        initial,
+        window,
+        basePath(),
+      ),
+  );
+  active = stack;
+
+  useLayoutEffect(() => {
+    active = stack;
+    stack.attach();
+    const unsubscribe = stack.subscribe(emit);
+    setWebLeave(() => stack.leave());
+    let stopBack: (() => void) | undefined;
+    let stopped = false;
+    onBackButton(() => stack.back()).then((stop) => (stopped ? stop() : (stopBack = stop)));
+    emit();
+    return () => {
+      stopped = true;
+      stopBack?.();
+      unsubscribe();
+      stack.dispose();
+      if (active === stack) active = undefined;
+    };
+  }, [stack]);
+
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.stack);
+  const screens = useMemo(() => new Map(routes.map((r) => [r.pattern, r.screen])), [routes]);
+  return (
+    <div className="nav-root">
+      {entries.map((entry, i) => (
+        <Screen key={entry.id} entry={entry} top={i === entries.length - 1} component={screens.get(entry.pattern)!} />
+      ))}
+    </div>
+  );
+}
+
+/** The calling screen's own route entry. */
+export function useRoute(): RouteEntry {
+  const entry = useContext(RouteContext);
+  if (!entry) throw new Error('useRoute is called outside a screen of the navigator');
+  return entry;
+}
+
+export function useIsTopRoute(): boolean {
+  return useContext(TopContext);
+}
+
+/** While the calling screen is on top, a back press calls `handler` first; returning true refuses the pop. */
+export function useBackGuard(handler: () => boolean): void {
+  const { id } = useRoute();
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => mounted().addGuard(id, () => latest.current()), [id]);
+}

@@ -1,0 +1,88 @@
+import 'fake-indexeddb/auto';
+import { Preferences } from '@capacitor/preferences';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// every test starts the app afresh: new modules over the same device storage
+async function startApp() {
+  vi.resetModules();
+  const { LocalStorage } = await import('./store.ts');
+  const { LoginToken } = await import('./token.ts');
+  return { LocalStorage, LoginToken };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+beforeEach(async () => {
+  localStorage.clear();
+});
+
+describe('LocalStorage', () => {
+  it('answers nothing and drops writes until it is open', async () => {
+    await Preferences.set({ key: 'search', value: '["a"]' });
+    const { LocalStorage } = await startApp();
+    expect(LocalStorage.get('search')).toBeUndefined();
+    LocalStorage.save('worksRecord', '[]');
+    LocalStorage.remove('search');
+    await LocalStorage.initSP();
+    expect(LocalStorage.get('search')).toBe('["a"]');
+    expect(LocalStorage.get('worksRecord')).toBeUndefined();
+  });
+
+  it('shows a write at once and keeps it for the next start', async () => {
+    const first = await startApp();
+    first.LocalStorage.initSP();
+    await first.LocalStorage.ready;
+    first.LocalStorage.save('search', '["海贼"]');
+    expect(first.LocalStorage.get('search')).toBe('["海贼"]');
+    first.LocalStorage.save('worksRecord', '[1]');
+    first.LocalStorage.remove('worksRecord');
+    expect(first.LocalStorage.get('worksRecord')).toBeUndefined();
+    await settle();
+
+    const second = await startApp();
+    await second.LocalStorage.initSP();
+    expect(second.LocalStorage.get('search')).toBe('["海贼"]');
+    expect(second.LocalStorage.get('worksRecord')).toBeUndefined();
+  });
+
+  it('shares one opening among callers', async () => {
+    const { LocalStorage } = await startApp();
+    expect(LocalStorage.initSP()).toBe(LocalStorage.initSP());
+  });
+});
+
+describe('LoginToken', () => {
+  it('keeps the token in the protected store, never in plain storage, across starts', async () => {
+    const first = await startApp();
+    await first.LocalStorage.initSP();
+    expect(first.LoginToken.get()).toBeUndefined();
+    first.LoginToken.save('T-secret-2');
+    expect(first.LoginToken.get()).toBe('T-secret-2');
+    await settle();
+    expect(JSON.stringify({ ...localStorage })).not.toContain('T-secret-2');
+
+    const second = await startApp();
+    expect(second.LoginToken.get()).toBeUndefined();
+    await second.LocalStorage.initSP();
+    expect(second.LoginToken.get()).toBe('T-secret-2');
+
+    second.LoginToken.logout();
+    expect(second.LoginToken.get()).toBeUndefined();
+    await settle();
+    const third = await startApp();
+    await third.LocalStorage.initSP();
+    expect(third.LoginToken.get()).toBeUndefined();
+  });
+
+  it('lets a sign-in made while the store opens win over the stored token', async () => {
+    const first = await startApp();
+    await first.LocalStorage.initSP();
+    first.LoginToken.save('old');
+    await settle();
+    const second = await startApp();
+    const opening = second.LocalStorage.initSP();
+    second.LoginToken.save('new');
+    await opening;
+    expect(second.LoginToken.get()).toBe('new');
+  });
+});

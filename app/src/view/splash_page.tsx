@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react';
+import { asset, Assets } from '../config/assets.ts';
+import { HttpConfig } from '../config/http.ts';
+import { Observable } from '../platform/controller.ts';
+import { useObservable } from '../platform/hooks.ts';
+import { Nav } from '../platform/navigator.tsx';
+import { registry } from '../platform/registry.ts';
+import { UserController } from '../controller/user_controller.ts';
+import { RecordController } from '../controller/record_controller.ts';
+import { StarController } from '../controller/star_controller.ts';
+import { LocalStorage } from '../utils/store.ts';
+import { LoginToken } from '../utils/token.ts';
+import { SystemUpdate } from '../utils/system_update.ts';
+import { Utils } from '../utils/utils.ts';
+import './splash_page.css';
+
+/** The splash screen's state, created with the screen. */
+class SplashState {
+  /** Seconds shown on the skip button. */
+  readonly countdown = new Observable(3);
+  /** Set once every loading step of start-up has ended (the favourites' load is the last of them). */
+  startupDone = false;
+  #timer: ReturnType<typeof setInterval> | undefined;
+  /** The holders that live for the whole run; the sequence registers them once their data is loaded. */
+  readonly user = new UserController();
+  readonly record = new RecordController();
+  readonly star = new StarController();
+
+  /** Counts down once a second and stops by itself at 0. */
+  startTimer(): void {
+    this.#timer = setInterval(() => {
+      this.countdown.value -= 1;
+      if (this.countdown.value <= 0) this.cancelTimer();
+    }, 1000);
+  }
+
+  cancelTimer(): void {
+    clearInterval(this.#timer);
+    this.#timer = undefined;
+  }
+}
+
+/** Runs one start-up step; a failure the step does not absorb itself is printed and ends that step only. */
+async function step(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    console.log(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** The start-up sequence, each step awaited before the next; it always ends on the root screen. */
+async function _initSP(state: SplashState): Promise<void> {
+  // 1. Remote configuration: the service's base URL.
+  await step(() => HttpConfig.initSP());
+  // 2. Update query with its download-size probe.
+  await step(() => SystemUpdate.initSP());
+  // 3.–4. The signed-in user, when a token is stored (known once the store is open); then "userInfo".
+  await step(async () => {
+    await LocalStorage.ready;
+    const token = LoginToken.get();
+    if (token !== undefined && token !== '') await state.user.fatchInfo();
+  });
+  registry.put(UserController, state.user, 'userInfo');
+  // 5.–6. The reading history (the account's or the device's, as the user decides); then "worksRecord".
+  await step(() => state.record.fatchData());
+  registry.put(RecordController, state.record, 'worksRecord');
+  // 7.–8. The favourites; then "worksStar".
+  await step(() => state.star.refreshData());
+  registry.put(StarController, state.star, 'worksStar');
+  state.startupDone = true;
+  // 9. The root screen (or, after a reload, the screens that were open above it).
+  Nav.restoreOr('/root');
+}
+
+export function SplashPage() {
+  const [state] = useState(() => new SplashState());
+  const countdown = useObservable(state.countdown);
+
+  useEffect(() => {
+    state.startTimer();
+    void _initSP(state);
+    return () => state.cancelTimer();
+  }, [state]);
+
+  const skip = () => {
+    state.countdown.value = 0;
+    state.cancelTimer();
+    if (!state.startupDone) Utils.bottomShortToast('初始化中...');
+    else Nav.pushNamed('/root');
+  };
+
+  return (
+    <div className="lm-splash">
+      <img className="lm-splash-bg" src={asset(Assets.splash)} alt="" draggable={false} />
+      <button type="button" className="lm-splash-skip" onClick={skip}>
+        {`跳过 ${countdown}s`}
+      </button>
+      <div className="lm-splash-band">
+        <img src={asset(Assets.logo)} alt="" draggable={false} />
+        <div>
+          <div className="lm-splash-name">Lumetta</div>
+          <div className="lm-splash-slogan">海量漫画免费看</div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import type { WorksModel } from '../../../model/works_model.ts';
+import { AppColors } from '../../../config/color.ts';
+import { HeaderCorverInfo } from './header_corver_info.tsx';
+import { HeaderBottomDataCard } from './header_bottom_data_card.tsx';
+import './header_card.css';
+
+/** Expanded height of the works header, the status bar included. */
+export const headerHeight = 352;
+/** Height of the colour band at the header's top. */
+export const headerBandHeight = 310;
+
+/**
+ * The band's outline for a box w × h: straight down the sides to h − 35, the lower edge a quadratic curve through
+ * the control point (w / 2, h), so it bulges down to h − 17.5 in the middle.
+ */
+export function WorksHeaderBottonClipper(w: number, h: number): string {
+  return `M0 0 L0 ${h - 35} Q${w / 2} ${h} ${w} ${h - 35} L${w} 0 Z`;
+}
+
+/** The band's fill: the work's colour, or a white-to-#BAB0F5 gradient for a work without one. */
+export function headerBandFill(color: string): string {
+  return color === '' ? 'linear-gradient(to bottom, #ffffff, #BAB0F5)' : AppColors.toCss(AppColors.string2Color(color));
+}
+
+/** The works header's background: the clipped colour band with the cover, the work's details and its figures. */
+export function HeaderCard({ works, width }: { works: WorksModel; width: number }) {
+  return (
+    <div className="header-card" style={{ width, height: headerHeight }}>
+      <div
+        className="header-card-band"
+        data-testid="header-band"
+        style={{
+          width,
+          height: headerBandHeight,
+          background: headerBandFill(works.color),
+          clipPath: `path('${WorksHeaderBottonClipper(width, headerBandHeight)}')`,
+        }}
+      >
+        <div className="header-card-shade" />
+      </div>
+      <div className="header-card-body" style={{ width: width - 20 }}>
+        <HeaderCorverInfo works={works} />
+        <HeaderBottomDataCard works={works} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ErrorTry } from '../../components/error_try.tsx';
+import { LoadingView } from '../../components/loading_view.tsx';
+import { WorksReadController } from '../../controller/read_controller.ts';
+import { RecordController } from '../../controller/record_controller.ts';
+import { Status } from '../../model/status.ts';
+import { showBottomSheet } from '../../platform/bottom_sheet.tsx';
+import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { Nav, useBackGuard, useRoute } from '../../platform/navigator.tsx';
+import { registry } from '../../platform/registry.ts';
+import { Utils } from '../../utils/utils.ts';
+import { PopupChapter } from './components/popup_chapter.tsx';
+import { ReadHeaderNav } from './components/read_header_nav.tsx';
+import { ReadOperateMask } from './components/read_operate_mask.tsx';
+import { ReadToolBar } from './components/read_tool_bar.tsx';
+import { ReadWroksDesc } from './components/read_wroks_desc.tsx';
+import { ReadPageState } from './read_strip/read_page_state.ts';
+import { ReadingStrip } from './read_strip/reading_strip.tsx';
+import './read.css';
+
+/** Colour of the reader's bars. */
+const BAR_COLOR = '#1c222d';
+
+/** An integer route argument, 0 when it is missing. */
+function intArg(args: unknown, key: string): number {
+  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The reader, route "/worksRead" with "worksId", "chapterId" and "isWorks". */
+export function WorksReadPage() {
+  const { args } = useRoute();
+  const worksId = intArg(args, 'worksId');
+  const chapterId = intArg(args, 'chapterId');
+  if (worksId === 0 || chapterId === 0) return <MissingIds />;
+  return <WorksReader worksId={worksId} chapterId={chapterId} isWorks={intArg(args, 'isWorks') === 1} />;
+}
+
+function MissingIds() {
+  useEffect(() => {
+    Utils.bottomShortToast('作品id 或者章节id不存在');
+    Nav.pop();
+  }, []);
+  return <div className="works-read" />;
+}
+
+const started = new WeakSet<WorksReadController>();
+
+function WorksReader({ worksId, chapterId, isWorks }: { worksId: number; chapterId: number; isWorks: boolean }) {
+  const controller = usePutController(WorksReadController, () => new WorksReadController({ worksId, chapterId }));
+  const [state] = useState(
+    () =>
+      new ReadPageState({
+        worksId,
+        chapterId,
+        isWorks,
+        controller,
+        record: registry.find(RecordController, 'worksRecord'),
+      }),
+  );
+  useEffect(() => state.connect(), [state]);
+  useEffect(() => {
+    if (started.has(controller)) return;
+    started.add(controller);
+    // Only a transport failure is the controller's to show; anything else leaves the loading view up.
+    controller.fatchData().catch((e: unknown) => console.log(String(e)));
+  }, [controller]);
+
+  const closeSheet = useRef<(() => void) | undefined>(undefined);
+  useBackGuard(() => {
+    if (!closeSheet.current) return false;
+    closeSheet.current();
+    return true;
+  });
+
+  useController(controller);
+  if (controller.status === Status.sLoding) return <LoadingView />;
+  if (controller.status === Status.sError) {
+    return (
+      <div className="works-read works-read-light">
+        <ErrorTry message={controller.errorMsg} onRetry={() => controller.refreshData()} />
+      </div>
+    );
+  }
+
+  const openChapters = () => {
+    void showBottomSheet((close) => {
+      closeSheet.current = close;
+      return (
+        <PopupChapter
+          works={controller.works}
+          chapterList={controller.chapterList}
+          onTap={(_i, chapter) => state.toChapter(chapter)}
+          close={close}
+        />
+      );
+    }).then((result) => {
+      closeSheet.current = undefined;
+      console.log(String(result ?? null));
+    });
+  };
+
+  return <ReaderLayers controller={controller} state={state} openChapters={openChapters} />;
+}
+
+function ReaderLayers(props: { controller: WorksReadController; state: ReadPageState; openChapters: () => void }) {
+  const { controller, state, openChapters } = props;
+  const conterKey = useObservable(state.conterKey);
+  const showMask = useObservable(state.showMask);
+  const showTool = useObservable(state.showTool);
+  const isWorks = useObservable(state.isWorks);
+  const readList = controller.readList;
+  const runs = useMemo(() => readList.map((c) => ({ id: String(c.id), urls: c.data })), [readList]);
+  const close = state.closeMaskAndTool;
+
+  return (
+    <div className="works-read">
+      <ReadingStrip
+        runs={runs}
+        anchorId={conterKey}
+        scroll={state.scroll}
+        pointer={state.pointer}
+        onScroll={state.scrolled}
+      />
+      {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
+      {showTool && (
+        <div className="works-read-top">
+          <ReadHeaderNav title={controller.current?.name ?? ''} color={BAR_COLOR} />
+          {isWorks && <ReadWroksDesc works={controller.works} color={BAR_COLOR} />}
+        </div>
+      )}
+      {showTool && (
+        <div className="works-read-bottom">
+          <ReadToolBar
+            isStar={controller.works.isStar}
+            onPrevious={() => state.switchChapter(-1)}
+            onStar={() => void controller.start().catch((e: unknown) => console.log(String(e)))}
+            onChapters={openChapters}
+            onNext={() => state.switchChapter(1)}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

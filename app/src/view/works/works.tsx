@@ -1,0 +1,225 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { WorksContorller } from './works_controller.ts';
+import { WorksIcon } from './works_icons.tsx';
+import { HeaderCard, headerHeight } from './components/header_card.tsx';
+import { WorksTab, worksTabHeight } from './components/works_tab.tsx';
+import { WorksTabDescBody } from './components/works_tab_desc_body.tsx';
+import { WorksTabChapterBody } from './components/works_tab_chapter_body.tsx';
+import { RecordController } from '../../controller/record_controller.ts';
+import { StarController } from '../../controller/star_controller.ts';
+import { Status } from '../../model/status.ts';
+import { routeIntParam } from '../../config/router.tsx';
+import { asset } from '../../config/assets.ts';
+import { Observable } from '../../platform/controller.ts';
+import { registry } from '../../platform/registry.ts';
+import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { Nav, useRoute } from '../../platform/navigator.tsx';
+import { NestedScroll } from '../../platform/nested_scroll.ts';
+import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
+import { useScreenSize } from '../../platform/screen_size.ts';
+import { LoadingView } from '../../components/loading_view.tsx';
+import { ErrorTry } from '../../components/error_try.tsx';
+import { Utils } from '../../utils/utils.ts';
+import './works.css';
+
+const tabs = ['详情', '目录'] as const;
+const bottomBarHeight = 57;
+/** The collapsed bar shows the work's name from this alpha on (a scroll offset of 40). */
+const titleAlpha = 51;
+
+/** Alpha of the collapsed bar's colour for an outer scroll offset: fades in over the first 200 units. */
+export function appBarAlphaFor(offset: number): number {
+  return offset > 200 ? 255 : Math.trunc((offset * 255) / 200);
+}
+
+/** The screen's own state: the bar's alpha, the last-read chapter (read once), the tabs and their scrolling. */
+class WorksPageState {
+  readonly appBarAlpha = new Observable(0);
+  readonly lastChapterId: number;
+  readonly tabController = new TabSelection(tabs.length);
+  readonly scroll = new NestedScroll();
+  readonly starController = registry.find(StarController, 'worksStar');
+
+  constructor(id: number) {
+    this.lastChapterId = registry.find(RecordController, 'worksRecord').getByWorksId(id)?.lastChapter?.id ?? 0;
+  }
+}
+
+function BackButton() {
+  return (
+    <button type="button" className="works-bar-btn" aria-label="返回" onClick={() => Nav.pop()}>
+      <WorksIcon name="back" />
+    </button>
+  );
+}
+
+/** What a works route with no usable id shows: no work is loaded, and the way back is offered. */
+function WorksEmpty() {
+  return (
+    <div className="works-page works-empty">
+      <div className="works-plain-bar">
+        <BackButton />
+      </div>
+      <img src={asset('assets/image/nodata.png')} alt="" draggable={false} />
+      <h2>没有找到这部作品</h2>
+      <p>作品编号无效</p>
+      <button type="button" className="works-empty-back" onClick={() => Nav.pop()}>
+        返回
+      </button>
+    </div>
+  );
+}
+
+/** The pinned title bar: back, the name once the bar has faded in far enough, and a strip in the work's colour. */
+function WorksAppBar({ state, color, name }: { state: WorksPageState; color: number; name: string }) {
+  const alpha = useObservable(state.appBarAlpha);
+  const rgb = `${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}`;
+  return (
+    <div className="works-bar" style={{ background: `rgba(${rgb}, ${alpha / 255})` }}>
+      <BackButton />
+      <h1 className="works-bar-title">{alpha >= titleAlpha ? name : ''}</h1>
+      <span className="works-bar-btn works-bar-icon">
+        <WorksIcon name="info" />
+      </span>
+      <span className="works-bar-btn works-bar-icon">
+        <WorksIcon name="share" />
+      </span>
+    </div>
+  );
+}
+
+function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
+  const starred = ctrl.data.isStar;
+  const onStar = async () => {
+    if (ctrl.data.id === 0) return;
+    await ctrl.star();
+    await state.starController.refreshData();
+  };
+  const onRead = () => {
+    if (ctrl.chapterList.length === 0) {
+      Utils.bottomShortToast('暂无章节');
+      return;
+    }
+    const chapterId = state.lastChapterId !== 0 ? state.lastChapterId : ctrl.chapterList[0].id;
+    Nav.pushNamed('/worksRead', { worksId: ctrl.data.id, chapterId, isWorks: 0 });
+  };
+  return (
+    <div className="works-bottom" style={{ height: bottomBarHeight }}>
+      <button
+        type="button"
+        className="works-star"
+        aria-pressed={starred}
+        onClick={() => void onStar().catch((e: unknown) => console.log(String(e)))}
+      >
+        <img src={asset(`assets/icon/star${starred ? '_active' : ''}.png`)} alt="" width={22} height={22} />
+        <span style={{ color: starred ? '#FFD258' : '#C0C4CC' }}>{starred ? '已收藏' : '收藏'}</span>
+      </button>
+      <button
+        type="button"
+        className="works-read"
+        style={{ backgroundImage: `url(${asset('assets/image/read-btn-bg.png')})` }}
+        onClick={onRead}
+      >
+        {state.lastChapterId !== 0 ? '继续阅读' : '开始阅读'}
+      </button>
+    </div>
+  );
+}
+
+/** The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. */
+function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
+  const screen = useScreenSize();
+  const header = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  const { scroll, tabController } = state;
+  const works = ctrl.data;
+
+  useLayoutEffect(() => {
+    // The header collapses until only the bar (status bar inset + 56) and the tab selector remain.
+    scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
+  }, [scroll, screen.height, screen.width]);
+
+  useEffect(() => {
+    const follow = (offset: number) => {
+      header.current!.style.transform = `translate3d(0, ${-offset}px, 0)`;
+      state.appBarAlpha.value = appBarAlphaFor(offset);
+    };
+    const stopOffset = scroll.onOffset(follow);
+    follow(scroll.offset);
+    const stopTab = tabController.index.subscribe(() => scroll.setActive(tabController.index.value));
+    return () => {
+      stopOffset();
+      stopTab();
+    };
+  }, [scroll, state, tabController]);
+
+  useEffect(() => () => scroll.dispose(), [scroll]);
+
+  const descScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(0, el), [scroll]);
+  const chapterScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(1, el), [scroll]);
+
+  return (
+    <>
+      <TabPages selection={tabController} className="works-pages">
+        <WorksTabDescBody
+          works={works}
+          recommendList={ctrl.recommendList}
+          scrollRef={descScroller}
+          topInset={headerHeight}
+          bottomInset={bottomBarHeight}
+        />
+        <WorksTabChapterBody
+          works={works}
+          chapterList={ctrl.chapterList}
+          isEnd={works.isEnd}
+          setScroller={chapterScroller}
+          topInset={headerHeight}
+          bottomInset={bottomBarHeight}
+        />
+      </TabPages>
+      <div ref={header} className="works-header" style={{ height: headerHeight }}>
+        <HeaderCard works={works} width={screen.width} />
+        <div className="works-header-tab">
+          <WorksTab selection={tabController} tabs={tabs} />
+        </div>
+      </div>
+      <div ref={bar} className="works-bar-place">
+        <WorksAppBar state={state} color={ctrl.color} name={works.name} />
+      </div>
+      <WorksBottomBar ctrl={ctrl} state={state} />
+    </>
+  );
+}
+
+function WorksDetail({ id }: { id: number }) {
+  const ctrl = usePutController(WorksContorller, () => new WorksContorller(), String(id));
+  useController(ctrl);
+  const [state] = useState(() => new WorksPageState(id));
+
+  useEffect(() => {
+    // A load fails visibly only through a transport error; anything else leaves the loading view and is printed.
+    ctrl.fatchData(id).catch((e: unknown) => console.log(String(e)));
+  }, [ctrl, id]);
+
+  const retry = () => void ctrl.fatchData(id).catch((e: unknown) => console.log(String(e)));
+  return (
+    <div className="works-page">
+      {ctrl.status === Status.sSuccess ? (
+        <WorksLoaded ctrl={ctrl} state={state} />
+      ) : (
+        <>
+          {ctrl.status === Status.sError ? <ErrorTry message={ctrl.errorMsg} onRetry={retry} /> : <LoadingView />}
+          <div className="works-plain-bar">
+            <BackButton />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A work's detail page, "/works/:id". */
+export function WorksPage() {
+  const id = routeIntParam(useRoute(), 'id');
+  return id > 0 ? <WorksDetail key={id} id={id} /> : <WorksEmpty />;
+}

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startService, type RunningService } from './support/service.ts';
+import { openPhone, touchDrag, type Phone } from './support/browser.ts';
+import { deviceValue, findWork, openReader, stripState, type WorkInfo } from './reader_support.ts';
+
+const H = 844;
+let service: RunningService;
+let phone: Phone;
+let page: Page;
+let cdp: CDPSession;
+let work: WorkInfo;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  // Four chapters or more, the second and third long enough to scroll through.
+  work = await findWork(service.url, (cs) => cs.length >= 4 && cs.slice(0, 4).every((c) => c.data.length >= 6));
+  phone = await openPhone();
+  ({ page, cdp } = phone);
+  page.on('console', (m) => logs.push(m.text()));
+});
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+});
+
+const bars = () => page.locator('.read-header-nav').count();
+const title = () => page.locator('.read-header-nav-title').innerText();
+const settle = (ms = 700) => page.waitForTimeout(ms);
+
+/** Flings up until the strip has built `chapterId` or `tries` flings are spent. */
+async function readOnUntil(chapterId: number, tries = 40) {
+  for (let i = 0; i < tries; i++) {
+    if ((await stripState(page)).chapters.includes(String(chapterId))) return;
+    await touchDrag(cdp, 200, 700, 150, 4);
+    await page.waitForTimeout(150);
+  }
+}
+
+describe('reading a work', () => {
+  it('opens on the second chapter with the guide and the bars', async () => {
+    const [, second] = work.chapters;
+    await openReader(page, service.url, work.id, second.id);
+    await expect.poll(title).toBe(second.name);
+    expect(await page.getByTestId('read-operate-mask').isVisible()).toBe(true);
+    for (const label of ['上一话', '收藏', '目录', '下一话']) {
+      expect(await page.locator('.read-tool-bar').getByText(label, { exact: true }).count()).toBe(1);
+    }
+    expect((await stripState(page)).scrollTop).toBe(0);
+    // A tap on the guide puts guide and bars away.
+    await page.touchscreen.tap(195, 400);
+    await expect.poll(bars).toBe(0);
+    expect(await page.getByTestId('read-operate-mask').count()).toBe(0);
+  });
+
+  it('turns a page by two thirds of the screen on a tap in the lower third, and back in the upper', async () => {
+    await page.touchscreen.tap(195, 800);
+    await settle();
+    expect((await stripState(page)).scrollTop).toBeCloseTo(H / 1.5, 0);
+    expect(logs).toContain('下一页');
+    await page.touchscreen.tap(195, 842);
+    await settle();
+    expect((await stripState(page)).scrollTop).toBeCloseTo((2 * H) / 1.5, 0);
+    await page.touchscreen.tap(195, 100);
+    await settle();
+    expect((await stripState(page)).scrollTop).toBeCloseTo(H / 1.5, 0);
+  });
+
+  it('takes a drag for a scroll, not a tap', async () => {
+    const before = (await stripState(page)).scrollTop;
+    await touchDrag(cdp, 195, 800, 700, 6);
+    await settle();
+    const after = (await stripState(page)).scrollTop;
+    expect(after).toBeGreaterThan(before + 50);
+    // No page turn of 562 came on top of the drag.
+    expect(after).toBeLessThan(before + 300);
+  });
+
+  it('shows the bars on a tap in the middle band', async () => {
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(bars).toBe(1);
+    expect(logs).toContain('菜单');
+  });
+
+  it('moves between chapters with "下一话" and "上一话", each landing on its first page and in the history', async () => {
+    const [, second, third] = work.chapters;
+    await page.locator('.read-tool-bar').getByText('下一话').click();
+    await expect.poll(title).toBe(third.name);
+    await settle(200);
+    expect((await stripState(page)).scrollTop).toBe(0);
+    await page.locator('.read-tool-bar').getByText('上一话').click();
+    await expect.poll(title).toBe(second.name);
+    const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { id: number; lastChapter: { id: number } }[];
+    expect([entry.id, entry.lastChapter.id]).toEqual([work.id, second.id]);
+  });
+
+  it('lists the chapters in "目录" with the current one marked, and reads the one tapped', async () => {
+    const [, second, third] = work.chapters;
+    await page.locator('.read-tool-bar').getByText('目录').click();
+    const sheet = page.locator('dialog.lm-bottom-sheet');
+    await expect.poll(() => sheet.getByText(`全部章节(${work.chapters.length})`).count()).toBe(1);
+    const current = sheet.getByText(`2 - ${second.name}`, { exact: true });
+    await expect.poll(() => current.count()).toBe(1);
+    expect(await current.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(64, 158, 255)');
+    const other = sheet.getByText(`3 - ${third.name}`, { exact: true });
+    expect(await other.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(48, 49, 51)');
+    await other.tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(title).toBe(third.name);
+    await settle(200);
+    const state = await stripState(page);
+    expect([state.scrollTop, state.chapters]).toEqual([0, [String(third.id)]]);
+  });
+
+  it('appends the next chapter once the reader comes near the end', async () => {
+    const [, , third, fourth] = work.chapters;
+    await page.touchscreen.tap(195, 10); // the guide: put it and the bars away
+    await expect.poll(bars).toBe(0);
+    await readOnUntil(fourth.id);
+    const state = await stripState(page);
+    expect(state.chapters).toContain(String(fourth.id));
+    // The chapter being read stayed the anchor: it still starts at the top of the strip.
+    expect(state.scrollTop).toBeGreaterThan(0);
+    const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
+    expect(stored[0].lastChapter.id).toBe(fourth.id);
+    expect(third.id).not.toBe(fourth.id);
+  });
+
+  it('puts the previous chapter above on a pull-down at the top, the chapter being read staying put', async () => {
+    const [, second, third] = work.chapters;
+    await page.evaluate(() => document.querySelector('[data-testid=read-strip]')!.scrollTo({ top: 0 }));
+    await settle(300);
+    const before = await stripState(page);
+    expect([before.scrollTop, before.tops[String(third.id)]]).toEqual([0, 0]);
+    // 11 moves of 5: the travel passes 50 on the last move, so nothing scrolls after the chapter is put above.
+    await touchDrag(cdp, 195, 300, 355, 11);
+    await settle();
+    const after = await stripState(page);
+    expect(after.chapters).toContain(String(second.id));
+    expect(after.tops[String(third.id)]).toBeCloseTo(0, 0);
+    expect(after.scrollTop).toBeGreaterThan(0);
+    // The second chapter lies directly above, read top to bottom: its page 0 (its first) is its highest page.
+    const upper = await page.evaluate((id) => {
+      const els = [...document.querySelectorAll<HTMLElement>(`.read-strip-page[data-chapter="${id}"]`)];
+      return els.map((el) => [Number(el.dataset.page), el.getBoundingClientRect().bottom]);
+    }, String(second.id));
+    const lowest = upper.reduce((a, b) => (b[1] > a[1] ? b : a));
+    expect(lowest[1]).toBeCloseTo(0, 0);
+    const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
+    expect(stored[0].lastChapter.id).toBe(second.id);
+  });
+
+  it('keeps the number of images bounded', async () => {
+    const state = await stripState(page);
+    expect(state.images).toBeLessThan(30);
+  });
+});

@@ -1,0 +1,124 @@
+import type { ConsoleMessage, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './support/browser.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+// The base URL built into the app when no setting overrides it.
+const DEFAULT_BASE = 'http://127.0.0.1:8000';
+
+let service: RunningService;
+let phone: Phone;
+let page: Page;
+let lines: string[];
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+beforeEach(async () => {
+  phone = await openPhone();
+  page = phone.page;
+  lines = [];
+  page.on('console', (m: ConsoleMessage) => void lines.push(m.text()));
+});
+afterEach(async () => {
+  await phone?.close();
+});
+
+const homeSelected = () => page.getByRole('tab', { name: '首页', selected: true });
+const skip = (seconds: number) => page.getByRole('button', { name: `跳过 ${seconds}s`, exact: true });
+
+/** Holds every request for the configuration document until the returned function is called. */
+async function holdConfig(): Promise<() => void> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route('**/config.json', (route) => (released ? route.continue() : void held.push(route)));
+  return () => {
+    released = true;
+    held.splice(0).forEach((route) => void route.continue());
+  };
+}
+
+describe('start-up', () => {
+  it('counts the skip button down from 3 s while start-up runs, then lands on the home tab', async () => {
+    const release = await holdConfig();
+    await page.goto(service.url);
+    await skip(3).waitFor();
+    for (const s of [2, 1, 0]) await skip(s).waitFor({ timeout: 2500 });
+    await page.waitForTimeout(1200);
+    expect(await skip(0).isVisible()).toBe(true); // stays at 0 s while start-up has not finished
+
+    release();
+    await homeSelected().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/root');
+    expect(lines).toContain(`baseApi: ${service.url}`);
+    expect(lines).toContain('更新检测: false');
+  });
+
+  it('answers skip with "初始化中..." until start-up is done', async () => {
+    const release = await holdConfig();
+    await page.goto(service.url);
+    await skip(3).tap();
+    await page.getByText('初始化中...').waitFor();
+    await skip(0).waitFor();
+    expect(await homeSelected().count()).toBe(0);
+    release();
+    await homeSelected().waitFor();
+  });
+
+  it('still lands on the home tab with no service reachable, printing the failure and the default base URL', async () => {
+    // The app's own files load; the configuration document, the service and the default base URL do not answer.
+    await page.route(
+      (url) => url.pathname === '/config.json' || /^\/(v1|baseApi)\//.test(url.pathname) || url.origin === DEFAULT_BASE,
+      (route) => route.abort('connectionrefused'),
+    );
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    const baseLine = lines.indexOf(`baseApi: ${DEFAULT_BASE}`);
+    expect(baseLine, lines.join('\n')).toBeGreaterThan(0);
+    expect(lines[baseLine - 1]).toMatch(/HttpError|fetch/i);
+    expect(lines).toContain('更新检测: false');
+  });
+
+  it('keeps the root screen on a back press, says "再按一次退出", and never shows the splash again', async () => {
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByText('再按一次退出').waitFor();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/root');
+    expect(await homeSelected().isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: /^跳过/ }).isVisible()).toBe(false);
+  });
+
+  it('creates tab pages on first selection and keeps their scroll positions', async () => {
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(1);
+    // Give the home page something to scroll through, and scroll it.
+    await page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="首页"]')!;
+      panel.append(Object.assign(document.createElement('div'), { style: 'height: 4000px' }));
+      panel.scrollTop = 1234;
+    });
+    await page.getByRole('tab', { name: '书架' }).tap();
+    await page.getByRole('tab', { name: '书架', selected: true }).waitFor();
+    expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(2);
+    await page.getByRole('tab', { name: '首页' }).tap();
+    await homeSelected().waitFor();
+    const scrollTop = await page.evaluate(
+      () => document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="首页"]')!.scrollTop,
+    );
+    expect(scrollTop).toBe(1234);
+  });
+
+  it('comes back to the root screen after a reload', async () => {
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    await page.reload();
+    await homeSelected().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/root');
+  });
+});

@@ -1,0 +1,80 @@
+// Chromium as a phone: 390×844 at DPR 2, touch input, a mobile user agent and zh-CN.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', ...onPath].find((p) => p && fs.existsSync(p));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+export async function openPhone(opts: { width?: number; height?: number; cpuSlowdown?: number } = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS,
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (opts.cpuSlowdown && opts.cpuSlowdown > 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.cpuSlowdown });
+    }
+    return { browser, context, page, cdp, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** A one-finger vertical drag from (x, y1) to (x, y2) in `steps` moves, one per frame. */
+export async function touchDrag(cdp: CDPSession, x: number, y1: number, y2: number, steps = 12): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y1 + ((y2 - y1) * i) / steps }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+let signUps = 0;
+
+/** Opens an account through the service's registration endpoint; resolves to its token and credentials. */
+export async function apiSignUp(
+  serviceUrl: string,
+  email = `reader${Date.now()}-${process.pid}-${++signUps}@example.com`,
+): Promise<{ token: string; email: string; password: string }> {
+  const password = `Pw-${Math.random().toString(36).slice(2)}-${signUps}`;
+  const res = await fetch(`${serviceUrl}/baseApi/register/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ nickname: `读者${signUps}`, email, password }),
+  });
+  const body = (await res.json().catch(() => undefined)) as { data?: { token?: unknown }; message?: string } | undefined;
+  const token = body?.data?.token;
+  if (!res.ok || typeof token !== 'string') {
+    throw new Error(`registration of ${email} failed: ${res.status} ${body?.message ?? ''}`);
+  }
+  return { token, email, password };
+}

@@ -1,0 +1,101 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts/accounts.ts';
+import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { Catalogue } from './catalogue/catalogue.ts';
+import { Reading } from './catalogue/reading.ts';
+import { seedDemoLibrary } from './catalogue/seed_demo.ts';
+import { ImageUrls } from './catalogue/urls.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrations.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { ListingCache } from './http/listing_cache.ts';
+import { installSecurityHeaders } from './http/security.ts';
+import { schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
+import { DrawPool } from './images/draw_pool.ts';
+import { ImageStore } from './images/image_store.ts';
+import { baseRoutes } from './routes/base.ts';
+import { categoryRoutes } from './routes/category.ts';
+import { imageRoutes } from './routes/images.ts';
+import { meRoutes } from './routes/me.ts';
+import { rootRoutes } from './routes/root.ts';
+import { staticRoutes } from './routes/static.ts';
+import { worksRoutes } from './routes/works.ts';
+import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
+
+export type BuildOptions = {
+  /** Milliseconds since the epoch; tests move it to check expiries. */
+  clock?: () => number;
+  /** Replaces the mailer chosen from the settings. */
+  mailer?: Mailer;
+  logger?: boolean;
+};
+
+/** Largest request body accepted: the biggest one the app sends is a registration. */
+const BODY_LIMIT = 16 * 1024;
+const SWEEP_INTERVAL = 10 * 60_000;
+
+/**
+ * Builds the whole service: opens and migrates the database, fills an empty one with the demo library, and
+ * registers every endpoint group. The caller listens (or injects requests); closing the app closes the database.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const { db, kind } = openDatabase(settings.databaseUrl);
+  const mailer = options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
+  const pool = new DrawPool();
+  try {
+    await migrate(db, kind);
+    if (settings.demoLibrary) await seedDemoLibrary(db, clock());
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const urls = new ImageUrls(settings.publicUrl);
+  const services: Services = {
+    settings,
+    db,
+    dbKind: kind,
+    catalogue: new Catalogue(db, urls),
+    reading: new Reading(db, urls, clock),
+    accounts: new Accounts(db, mailer, clock),
+    images: new ImageStore(db, pool),
+    cache: new ListingCache(db),
+    clock,
+  };
+
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    schemaErrorFormatter,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandling(app);
+  installSecurityHeaders(app, settings.publicUrl);
+
+  const opts = { services };
+  await app.register(baseRoutes, opts);
+  await app.register(rootRoutes, opts);
+  await app.register(categoryRoutes, opts);
+  await app.register(worksRoutes, opts);
+  await app.register(meRoutes, opts);
+  await app.register(imageRoutes, opts);
+  await app.register(staticRoutes, opts);
+
+  const sweep = () => services.accounts.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  const timer = setInterval(sweep, SWEEP_INTERVAL);
+  timer.unref();
+  app.addHook('onReady', sweep);
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await pool.close();
+    mailer.close();
+    await db.destroy();
+  });
+  return app;
+}

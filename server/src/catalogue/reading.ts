@@ -1,0 +1,163 @@
+import type { Db } from '../db/database.ts';
+import { UserError } from '../user_error.ts';
+import type { ImageUrls } from './urls.ts';
+import { bumpCatalogueVersion } from './version.ts';
+import { chapterJson, iso, selectWorks, workJson, type ChapterJson, type WorkJson } from './work_json.ts';
+
+/** The account's history and favourites hold at least this many entries on their first page. */
+export const ME_PAGE_SIZE = 100;
+
+export class ReadingError extends UserError {
+  constructor(status: 400 | 404, message: string) {
+    super(status, message);
+  }
+}
+
+/** One account's reading history and favourites, and the caller's own members of work records. */
+export class Reading {
+  readonly #db: Db;
+  readonly #urls: ImageUrls;
+  readonly #clock: () => number;
+  constructor(db: Db, urls: ImageUrls, clock: () => number) {
+    this.#db = db;
+    this.#urls = urls;
+    this.#clock = clock;
+  }
+
+  /** Copies of the works with `isStar` and `lastChapter` filled in for the account. */
+  async personalise(accountId: number, works: WorkJson[]): Promise<WorkJson[]> {
+    if (works.length === 0) return works;
+    const ids = [...new Set(works.map((w) => w.id))];
+    const [stars, last] = await Promise.all([
+      this.#db
+        .selectFrom('favourite')
+        .select('work_id')
+        .where('account_id', '=', accountId)
+        .where('work_id', 'in', ids)
+        .execute(),
+      this.#lastChapters(accountId, ids),
+    ]);
+    const starred = new Set(stars.map((s) => s.work_id));
+    return works.map((w) => ({ ...w, isStar: starred.has(w.id), lastChapter: last.get(w.id) ?? null }));
+  }
+
+  async #lastChapters(accountId: number, workIds: number[]): Promise<Map<number, ChapterJson>> {
+    const rows = await this.#db
+      .selectFrom('history as h')
+      .innerJoin('chapter as ch', 'ch.id', 'h.chapter_id')
+      .select(['ch.id', 'ch.work_id', 'ch.name', 'ch.created_at', 'ch.updated_at'])
+      .where('h.account_id', '=', accountId)
+      .where('h.work_id', 'in', workIds)
+      .execute();
+    return new Map(rows.map((r) => [r.work_id, chapterJson(r, [])]));
+  }
+
+  async #requireWork(workId: number): Promise<void> {
+    const w = await this.#db.selectFrom('work').select('id').where('id', '=', workId).executeTakeFirst();
+    if (!w) throw new ReadingError(404, '作品不存在');
+  }
+
+  /** Newest first; each work's `createAt` is the time its entry was written, `lastChapter` the chapter read. */
+  async history(accountId: number, page: number): Promise<WorkJson[]> {
+    const rows = await selectWorks(this.#db)
+      .innerJoin('history as h', 'h.work_id', 'w.id')
+      .select(['h.created_at as h_created'])
+      .where('h.account_id', '=', accountId)
+      .orderBy('h.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(ME_PAGE_SIZE)
+      .offset((page - 1) * ME_PAGE_SIZE)
+      .execute();
+    const works = await this.personalise(
+      accountId,
+      rows.map((r) => workJson(this.#urls, r)),
+    );
+    return works.map((w, i) => ({ ...w, createAt: iso(rows[i].h_created) }));
+  }
+
+  /** Writes the account's entry for a work (one per work), stamped with the current time. */
+  async record(accountId: number, workId: number, chapterId: number | null): Promise<void> {
+    await this.#requireWork(workId);
+    if (chapterId !== null) {
+      const ch = await this.#db.selectFrom('chapter').select('work_id').where('id', '=', chapterId).executeTakeFirst();
+      if (!ch || ch.work_id !== workId) throw new ReadingError(400, '章节不属于该作品');
+    }
+    const now = this.#clock();
+    await this.#db.transaction().execute(async (tx) => {
+      const inserted = await tx
+        .insertInto('history')
+        .values({ account_id: accountId, work_id: workId, chapter_id: chapterId, created_at: now })
+        .onConflict((oc) => oc.columns(['account_id', 'work_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+        await tx
+          .updateTable('history')
+          .set({ chapter_id: chapterId, created_at: now })
+          .where('account_id', '=', accountId)
+          .where('work_id', '=', workId)
+          .execute();
+        return;
+      }
+      // A new reader of the work: its reading figure goes up.
+      await tx
+        .updateTable('work')
+        .set((eb) => ({ watch: eb('watch', '+', 1) }))
+        .where('id', '=', workId)
+        .execute();
+      await bumpCatalogueVersion(tx);
+    });
+  }
+
+  async removeRecord(accountId: number, workId: number): Promise<void> {
+    await this.#requireWork(workId);
+    await this.#db.deleteFrom('history').where('account_id', '=', accountId).where('work_id', '=', workId).execute();
+  }
+
+  /** Flips the work's favourite state for the account; answers the new state. */
+  async toggleStar(accountId: number, workId: number): Promise<boolean> {
+    await this.#requireWork(workId);
+    const now = this.#clock();
+    return this.#db.transaction().execute(async (tx) => {
+      const removed = await tx
+        .deleteFrom('favourite')
+        .where('account_id', '=', accountId)
+        .where('work_id', '=', workId)
+        .executeTakeFirst();
+      let change = -Number(removed.numDeletedRows);
+      if (change === 0) {
+        const added = await tx
+          .insertInto('favourite')
+          .values({ account_id: accountId, work_id: workId, created_at: now })
+          .onConflict((oc) => oc.columns(['account_id', 'work_id']).doNothing())
+          .executeTakeFirst();
+        change = Number(added.numInsertedOrUpdatedRows ?? 0);
+      }
+      const starred = change >= 0;
+      if (change !== 0) {
+        await tx
+          .updateTable('work')
+          .set((eb) => ({ star: eb('star', '+', change) }))
+          .where('id', '=', workId)
+          .execute();
+      }
+      await bumpCatalogueVersion(tx);
+      return starred;
+    });
+  }
+
+  /** Most recently starred first. */
+  async stars(accountId: number, page: number): Promise<WorkJson[]> {
+    const rows = await selectWorks(this.#db)
+      .innerJoin('favourite as f', 'f.work_id', 'w.id')
+      .where('f.account_id', '=', accountId)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(ME_PAGE_SIZE)
+      .offset((page - 1) * ME_PAGE_SIZE)
+      .execute();
+    return this.personalise(
+      accountId,
+      rows.map((r) => workJson(this.#urls, r)),
+    );
+  }
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+import { sqliteDialect } from './sqlite_dialect.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;
+
+export type OpenDatabase = { db: Db; kind: DbKind; file: string | undefined };
+
+function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** A SQLite location: a path, or a `file:` URL. */
+export function sqliteFile(url: string): string {
+  return url.startsWith('file:') ? fileURLToPath(url) : path.resolve(url);
+}
+
+export function openDatabase(url: string): OpenDatabase {
+  let dialect: Dialect;
+  let kind: DbKind;
+  let file: string | undefined;
+  if (isPostgresUrl(url)) {
+    kind = 'postgres';
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    dialect = new PostgresDialect({ pool });
+  } else {
+    kind = 'sqlite';
+    file = sqliteFile(url);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    dialect = sqliteDialect(file);
+  }
+  return { db: new Kysely<Database>({ dialect }), kind, file };
+}
+
+// 64-bit integers (times in milliseconds, counts) come back from PostgreSQL as texts; they fit a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** True when the error is a unique or primary-key violation, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { code?: unknown; errcode?: unknown };
+  return e.code === '23505' || e.errcode === 2067 || e.errcode === 1555;
+}

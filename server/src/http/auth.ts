@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Accounts, Caller } from '../accounts/accounts.ts';
+import { UserError } from '../user_error.ts';
+
+const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
+
+/** The bearer token of the request, if it carries one that could be ours (43 base64url characters). */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const m = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
+  return m?.[1];
+}
+
+function callerOf(request: FastifyRequest, accounts: Accounts): Promise<Caller> {
+  let c = callers.get(request);
+  if (!c) {
+    const header = request.headers.authorization;
+    const token = bearerToken(request);
+    c = header && !token ? Promise.resolve({ kind: 'unknown' }) : accounts.authenticate(token);
+    callers.set(request, c);
+  }
+  return c;
+}
+
+/** The signed-in caller's account, or undefined: public endpoints answer a stale token as if none were sent. */
+export async function optionalAccount(request: FastifyRequest, accounts: Accounts): Promise<number | undefined> {
+  const c = await callerOf(request, accounts);
+  return c.kind === 'user' ? c.accountId : undefined;
+}
+
+const REFUSALS = { missing: '请先登录', unknown: '登录已失效，请重新登录', expired: '登录已过期，请重新登录' } as const;
+
+/** The caller's account; a missing, unknown or expired token is refused with 401. */
+export async function requireAccount(request: FastifyRequest, accounts: Accounts): Promise<number> {
+  const c = await callerOf(request, accounts);
+  if (c.kind !== 'user') throw new UserError(401, REFUSALS[c.kind]);
+  return c.accountId;
+}

@@ -1,0 +1,178 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/database.ts';
+import { readZipEntry, safeJoin } from '../library/archive.ts';
+import { cutTiles } from '../library/draw.ts';
+import { MAX_TILE_HEIGHT } from '../catalogue/urls.ts';
+import type { DrawPool } from './draw_pool.ts';
+import type { DrawTask } from './draw_task.ts';
+import { ByteLru } from './lru.ts';
+
+export const COVER_SIZE = { width: 300, height: 400 };
+export const BANNER_SIZE = { width: 750, height: 360 };
+export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
+
+/** A picture found in the catalogue: its validator at once, its bytes on demand. */
+export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
+
+type Source = { kind: 'draw'; task: DrawTask } | { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
+
+/** Serves the catalogue's pictures: drawn ones on the draw pool, imported ones from where they lie. */
+export class ImageStore {
+  readonly #db: Db;
+  readonly #pool: DrawPool;
+  readonly #cache: ByteLru;
+  readonly #inflight = new Map<string, Promise<Buffer>>();
+
+  constructor(db: Db, pool: DrawPool, cacheBytes = 128 * 1024 * 1024) {
+    this.#db = db;
+    this.#pool = pool;
+    this.#cache = new ByteLru(cacheBytes);
+  }
+
+  async page(id: number, tile: number | undefined): Promise<ImageRef | undefined> {
+    const p = await this.#db
+      .selectFrom('page as p')
+      .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
+      .innerJoin('work as w', 'w.id', 'ch.work_id')
+      .leftJoin('library_root as r', 'r.id', 'w.root_id')
+      .select([
+        'p.position',
+        'p.width',
+        'p.height',
+        'p.seed',
+        'p.entry',
+        'p.mime',
+        'p.rev',
+        'ch.source_kind',
+        'ch.source',
+        'w.name',
+        'r.path as root',
+      ])
+      .where('p.id', '=', id)
+      .executeTakeFirst();
+    if (!p) return undefined;
+    if (p.seed !== null) {
+      const spec = { seed: p.seed, width: p.width, height: p.height, title: p.name, pageNo: p.position + 1 };
+      const tiles = p.height > MAX_TILE_HEIGHT ? cutTiles(p.height, MAX_TILE_HEIGHT) : undefined;
+      if (!tiles) return tile === undefined ? this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } }) : undefined;
+      if (tile === undefined || tile >= tiles.length) return undefined;
+      const t = tiles[tile];
+      return this.#ref(`page${id}-${tile}-${p.rev}`, 'image/png', {
+        kind: 'draw',
+        task: { op: 'tile', spec, top: t.top, height: t.height },
+      });
+    }
+    if (tile !== undefined || p.root === null || p.entry === null || p.source === null) return undefined;
+    // Stored paths are relative to the library root; an archive page's entry is its name inside the archive.
+    const source: Source =
+      p.source_kind === 'zip'
+        ? { kind: 'zip', root: p.root, rel: p.source, entry: p.entry }
+        : { kind: 'file', root: p.root, rel: p.entry };
+    return this.#ref(`page${id}-${p.rev}`, p.mime, source);
+  }
+
+  async cover(workId: number): Promise<ImageRef | undefined> {
+    const w = await this.#db
+      .selectFrom('work as w')
+      .leftJoin('library_root as r', 'r.id', 'w.root_id')
+      .select(['w.name', 'w.cover_seed', 'w.cover_file', 'w.rev', 'r.path as root'])
+      .where('w.id', '=', workId)
+      .executeTakeFirst();
+    if (!w) return undefined;
+    if (w.cover_seed !== null) {
+      return this.#ref(`cover${workId}-${w.rev}`, 'image/png', {
+        kind: 'draw',
+        task: { op: 'cover', seed: w.cover_seed, title: w.name, ...COVER_SIZE },
+      });
+    }
+    if (w.root !== null && w.cover_file !== null) {
+      return this.#ref(`cover${workId}-${w.rev}`, mimeOf(w.cover_file), {
+        kind: 'file',
+        root: w.root,
+        rel: w.cover_file,
+      });
+    }
+    // No cover of its own: the first page of the first chapter stands in.
+    const first = await this.#db
+      .selectFrom('page as p')
+      .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
+      .select('p.id')
+      .where('ch.work_id', '=', workId)
+      .orderBy('ch.position')
+      .orderBy('ch.id')
+      .orderBy('p.position')
+      .limit(1)
+      .executeTakeFirst();
+    return first ? this.page(first.id, undefined) : undefined;
+  }
+
+  async banner(workId: number): Promise<ImageRef | undefined> {
+    const w = await this.#db
+      .selectFrom('work')
+      .select(['name', 'cover_seed', 'has_banner', 'rev'])
+      .where('id', '=', workId)
+      .executeTakeFirst();
+    if (!w || !w.has_banner || w.cover_seed === null) return undefined;
+    return this.#ref(`banner${workId}-${w.rev}`, 'image/png', {
+      kind: 'draw',
+      task: { op: 'banner', seed: w.cover_seed, title: w.name, ...BANNER_SIZE },
+    });
+  }
+
+  async category(id: number): Promise<ImageRef | undefined> {
+    const c = await this.#db.selectFrom('category').select(['name', 'cover_seed']).where('id', '=', id).executeTakeFirst();
+    if (!c) return undefined;
+    return this.#ref(`category${id}-${c.cover_seed.toString(36)}`, 'image/png', {
+      kind: 'draw',
+      task: { op: 'cover', seed: c.cover_seed, title: c.name, ...CATEGORY_COVER_SIZE },
+    });
+  }
+
+  #ref(key: string, type: string, source: Source): ImageRef {
+    return { etag: `"${key}"`, type, load: () => this.#load(key, source) };
+  }
+
+  async #load(key: string, source: Source): Promise<Buffer> {
+    const hit = this.#cache.get(key);
+    if (hit) return hit;
+    let job = this.#inflight.get(key);
+    if (!job) {
+      job = this.#produce(source).finally(() => this.#inflight.delete(key));
+      this.#inflight.set(key, job);
+    }
+    const body = await job;
+    this.#cache.set(key, body);
+    return body;
+  }
+
+  async #produce(source: Source): Promise<Buffer> {
+    if (source.kind === 'draw') return this.#pool.draw(source.task);
+    // Checked on every read: the path must stay inside its library root, links included.
+    const file = safeJoin(source.root, source.rel);
+    if (!file) throw new MissingImage();
+    try {
+      return source.kind === 'zip' ? await readZipEntry(file, source.entry) : await fs.readFile(file);
+    } catch {
+      throw new MissingImage();
+    }
+  }
+}
+
+/** The picture's file or archive entry is gone (or was never inside the library). */
+export class MissingImage extends Error {
+  constructor() {
+    super('image not found');
+  }
+}
+
+export function mimeOf(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  return ext === '.png'
+    ? 'image/png'
+    : ext === '.gif'
+      ? 'image/gif'
+      : ext === '.webp'
+        ? 'image/webp'
+        : 'image/jpeg';
+}

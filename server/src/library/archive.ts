@@ -1,0 +1,204 @@
+import { type FileHandle, open } from 'node:fs/promises';
+import { constants as zlibConstants, crc32, inflateRawSync } from 'node:zlib';
+
+export { safeJoin } from './safe_path.ts';
+
+/** Largest inflated entry we accept: no comic page comes near it, a zip bomb does. */
+export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
+export const MAX_ENTRIES = 20_000;
+const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
+
+export type ZipEntry = {
+  name: string;
+  method: number;
+  flags: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+};
+
+export type ZipListing = {
+  /** Readable file entries, in archive order (directories left out). */
+  entries: ZipEntry[];
+  /** Entries left out, with the reason: unsafe names, encryption, unknown methods, absurd sizes. */
+  refused: { name: string; reason: string }[];
+};
+
+export class ZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipError';
+  }
+}
+
+const EOCD_SIG = 0x06054b50;
+const CENTRAL_SIG = 0x02014b50;
+const LOCAL_SIG = 0x04034b50;
+
+/** Entry names that could land outside the folder they are unpacked into, or that no file system holds. */
+export function isSafeEntryName(name: string): boolean {
+  if (name === '' || name.includes('\0')) return false;
+  const n = name.replace(/\\/g, '/');
+  if (n.startsWith('/') || /^[A-Za-z]:/.test(n)) return false;
+  return !n.split('/').includes('..');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const gbk = new TextDecoder('gbk');
+
+/** Names are UTF-8 when flagged so or when they decode as such; older Chinese tools write GBK. */
+function decodeName(bytes: Uint8Array, flags: number): string {
+  if (flags & 0x800) return new TextDecoder('utf-8').decode(bytes);
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return gbk.decode(bytes);
+  }
+}
+
+async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  const { bytesRead } = await fh.read(buf, 0, length, position);
+  if (bytesRead !== length) throw new ZipError('archive is truncated');
+  return buf;
+}
+
+async function parseDirectory(fh: FileHandle, fileSize: number): Promise<ZipListing> {
+  if (fileSize < 22) throw new ZipError('not a ZIP archive');
+  const tailLen = Math.min(fileSize, 22 + 0xffff);
+  const tailStart = fileSize - tailLen;
+  const tail = await readAt(fh, tailStart, tailLen);
+  let at = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (tail.readUInt32LE(i) === EOCD_SIG && i + 22 + tail.readUInt16LE(i + 20) <= tail.length) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw new ZipError('not a ZIP archive (no end of central directory)');
+  const disk = tail.readUInt16LE(at + 4);
+  const cdDisk = tail.readUInt16LE(at + 6);
+  const count = tail.readUInt16LE(at + 10);
+  const cdSize = tail.readUInt32LE(at + 12);
+  const cdOffset = tail.readUInt32LE(at + 16);
+  if (disk !== 0 || cdDisk !== 0) throw new ZipError('multi-part archives are not supported');
+  if (count === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff)
+    throw new ZipError('ZIP64 archives are not supported');
+  const eocdPos = tailStart + at;
+  if (count > MAX_ENTRIES) throw new ZipError(`archive lists ${count} entries, more than ${MAX_ENTRIES}`);
+  if (cdOffset + cdSize > eocdPos || cdSize > MAX_DIRECTORY_BYTES || cdSize < count * 46)
+    throw new ZipError('central directory does not fit the archive');
+
+  const cd = await readAt(fh, cdOffset, cdSize);
+  const listing: ZipListing = { entries: [], refused: [] };
+  let p = 0;
+  for (let i = 0; i < count; i++) {
+    if (p + 46 > cd.length || cd.readUInt32LE(p) !== CENTRAL_SIG) throw new ZipError('central directory is corrupt');
+    const flags = cd.readUInt16LE(p + 8);
+    const method = cd.readUInt16LE(p + 10);
+    const crc = cd.readUInt32LE(p + 16);
+    const compressedSize = cd.readUInt32LE(p + 20);
+    const size = cd.readUInt32LE(p + 24);
+    const nameLen = cd.readUInt16LE(p + 28);
+    const extraLen = cd.readUInt16LE(p + 30);
+    const commentLen = cd.readUInt16LE(p + 32);
+    const localOffset = cd.readUInt32LE(p + 42);
+    if (p + 46 + nameLen > cd.length) throw new ZipError('central directory is corrupt');
+    const name = decodeName(cd.subarray(p + 46, p + 46 + nameLen), flags);
+    p += 46 + nameLen + extraLen + commentLen;
+
+    if (name.endsWith('/') || name.endsWith('\\')) continue; // a directory
+    const refuse = (reason: string) => listing.refused.push({ name, reason });
+    if (!isSafeEntryName(name)) refuse('unsafe path');
+    else if (flags & 1) refuse('encrypted');
+    else if (method !== 0 && method !== 8) refuse(`compression method ${method} not supported`);
+    else if (size > MAX_ENTRY_BYTES) refuse(`inflates to ${size} bytes, more than ${MAX_ENTRY_BYTES}`);
+    else if (method === 0 && compressedSize !== size) refuse('stored entry with mismatched sizes');
+    else if (localOffset + 30 + compressedSize > cdOffset) refuse('data lies outside the archive');
+    else listing.entries.push({ name, method, flags, crc, compressedSize, size, localOffset });
+  }
+  return listing;
+}
+
+// Listings of recently read archives, keyed by path and checked against size and modification time.
+const cache = new Map<string, { stamp: string; listing: ZipListing }>();
+const CACHE_SIZE = 64;
+
+async function withArchive<T>(file: string, use: (fh: FileHandle, listing: ZipListing) => Promise<T>): Promise<T> {
+  const fh = await open(file, 'r');
+  try {
+    const st = await fh.stat();
+    const stamp = `${st.size}:${st.mtimeMs}`;
+    let hit = cache.get(file);
+    if (!hit || hit.stamp !== stamp) {
+      hit = { stamp, listing: await parseDirectory(fh, st.size) };
+      cache.set(file, hit);
+      if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    return await use(fh, hit.listing);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Lists an archive's readable entries and the entries refused. Throws ZipError for a broken archive. */
+export function listZip(file: string): Promise<ZipListing> {
+  return withArchive(file, async (_fh, listing) => listing);
+}
+
+async function dataStart(fh: FileHandle, e: ZipEntry): Promise<number> {
+  const head = await readAt(fh, e.localOffset, 30);
+  if (head.readUInt32LE(0) !== LOCAL_SIG) throw new ZipError(`entry ${e.name} is corrupt`);
+  return e.localOffset + 30 + head.readUInt16LE(26) + head.readUInt16LE(28);
+}
+
+function findEntry(listing: ZipListing, name: string): ZipEntry {
+  const e = listing.entries.find((x) => x.name === name);
+  if (!e) throw new ZipError(`no readable entry ${JSON.stringify(name)} in archive`);
+  return e;
+}
+
+function inflate(data: Buffer, limit: number, partial: boolean): Buffer {
+  try {
+    return inflateRawSync(data, {
+      maxOutputLength: Math.max(1, limit),
+      ...(partial ? { finishFlush: zlibConstants.Z_SYNC_FLUSH } : {}),
+    });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+      throw new ZipError('entry inflates beyond its size');
+    throw new ZipError(`entry data is corrupt: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * Reads one entry of an archive whole (stored or deflated), checking its size and CRC. The inflated size is
+ * bounded by the size the directory declares, itself at most MAX_ENTRY_BYTES.
+ */
+export function readZipEntry(zipFile: string, entry: string): Promise<Buffer> {
+  return withArchive(zipFile, async (fh, listing) => {
+    const e = findEntry(listing, entry);
+    const start = await dataStart(fh, e);
+    if (e.size === 0) return Buffer.alloc(0);
+    const raw = await readAt(fh, start, e.compressedSize);
+    const data = e.method === 0 ? raw : inflate(raw, e.size, false);
+    if (data.length !== e.size || crc32(data) !== e.crc) throw new ZipError(`entry ${e.name} is corrupt`);
+    return data;
+  });
+}
+
+/** The first bytes (about `bytes`, fewer if the entry is shorter) of an entry, without inflating the rest. */
+export function readZipEntryHead(zipFile: string, entry: string, bytes: number): Promise<Buffer> {
+  return withArchive(zipFile, async (fh, listing) => {
+    const e = findEntry(listing, entry);
+    const start = await dataStart(fh, e);
+    const want = Math.min(bytes, e.size);
+    if (want <= 0) return Buffer.alloc(0);
+    if (e.method === 0) return readAt(fh, start, want);
+    // Deflate rarely beats 1:1000; a prefix of this many compressed bytes holds at least `want` inflated ones
+    // for all but the most compressible data, and the inflated output is capped either way.
+    const raw = await readAt(fh, start, Math.min(e.compressedSize, want + 1024));
+    return inflate(raw, Math.min(e.size, Math.max(want, 4 * 1024 * 1024)), true).subarray(0, want);
+  });
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { placeholderSvg } from '../library/draw.ts';
+import { MissingImage, type ImageRef } from '../images/image_store.ts';
+import type { PluginOptions } from '../services.ts';
+import { UserError } from '../user_error.ts';
+import { idProperty, type IdParams } from './schemas.ts';
+
+/** Image URLs change whenever their picture does (their `v` member), so clients may keep them for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const MAX_PLACEHOLDER_SIDE = 4000;
+
+const imageQuery = {
+  type: 'object',
+  properties: { w: { type: 'integer' }, h: { type: 'integer' }, v: { type: 'string', maxLength: 64 } },
+} as const;
+const idOnly = { type: 'object', required: ['id'], properties: { id: idProperty } } as const;
+
+async function sendImage(request: FastifyRequest, reply: FastifyReply, ref: ImageRef | undefined): Promise<FastifyReply> {
+  if (!ref) throw new UserError(404, '图片不存在');
+  reply.header('etag', ref.etag).header('cache-control', IMMUTABLE);
+  if (request.headers['if-none-match'] === ref.etag) return reply.code(304).send();
+  try {
+    const body = await ref.load();
+    return reply.type(ref.type).send(body);
+  } catch (err) {
+    if (err instanceof MissingImage) throw new UserError(404, '图片不存在');
+    throw err;
+  }
+}
+
+/** Page, cover, banner and category pictures, and generated placeholders. */
+export async function imageRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
+  const opts = { schema: { params: idOnly, querystring: imageQuery } };
+  app.get<{ Params: IdParams }>('/images/page/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.page(req.params.id, undefined)),
+  );
+  app.get<{ Params: IdParams & { tile: number } }>(
+    '/images/page/:id/:tile',
+    {
+      schema: {
+        params: { type: 'object', required: ['id', 'tile'], properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: 1000 } } },
+        querystring: imageQuery,
+      },
+    },
+    async (req, reply) => sendImage(req, reply, await s.images.page(req.params.id, req.params.tile)),
+  );
+  app.get<{ Params: IdParams }>('/images/cover/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.cover(req.params.id)),
+  );
+  app.get<{ Params: IdParams }>('/images/banner/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.banner(req.params.id)),
+  );
+  app.get<{ Params: IdParams }>('/images/category/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.category(req.params.id)),
+  );
+
+  // Sizes may carry fractions ("392.72727272727275x180.0"): the app asks for its screen width as it is.
+  app.get<{ Params: { size: string }; Querystring: { text?: string } }>(
+    '/placeholder/:size',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['size'],
+          properties: { size: { type: 'string', pattern: '^\\d{1,5}(\\.\\d{1,20})?x\\d{1,5}(\\.\\d{1,20})?$' } },
+        },
+        querystring: { type: 'object', properties: { text: { type: 'string', maxLength: 100 } } },
+      },
+    },
+    async (req, reply) => {
+      const [w, h] = req.params.size.split('x').map((v) => Math.round(Number(v)));
+      if (w < 1 || h < 1 || w > MAX_PLACEHOLDER_SIDE || h > MAX_PLACEHOLDER_SIDE) {
+        throw new UserError(400, `图片尺寸应在 1 到 ${MAX_PLACEHOLDER_SIDE} 之间`);
+      }
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .send(placeholderSvg(w, h, req.query.text ?? `${w}×${h}`));
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { PluginOptions } from '../services.ts';
+
+/** Paths that belong to the service itself: never answered with the app's page. */
+const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
+/** Vite's output names carry a content hash; those files never change. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/;
+
+/** The remote configuration document, and the built app with its client routes. */
+export async function staticRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').send({ baseApi: s.settings.publicUrl }),
+  );
+
+  const dist = s.settings.appDist;
+  const built = fs.existsSync(path.join(dist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const pathname = req.url.split('?')[0];
+    const clientRoute =
+      (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATHS.test(pathname) && !path.posix.basename(pathname).includes('.');
+    if (clientRoute && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (clientRoute) return reply.code(404).send({ message: '应用尚未构建（npm run build -w app）' });
+    return reply.code(404).send({ message: SERVICE_PATHS.test(pathname) ? '接口不存在' : '资源不存在' });
+  });
+}

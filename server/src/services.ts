@@ -1,0 +1,22 @@
+import type { Accounts } from './accounts/accounts.ts';
+import type { Catalogue } from './catalogue/catalogue.ts';
+import type { Reading } from './catalogue/reading.ts';
+import type { Db, DbKind } from './db/database.ts';
+import type { ListingCache } from './http/listing_cache.ts';
+import type { ImageStore } from './images/image_store.ts';
+import type { Settings } from './settings.ts';
+
+/** What the route plugins work with. */
+export type Services = {
+  settings: Settings;
+  db: Db;
+  dbKind: DbKind;
+  catalogue: Catalogue;
+  reading: Reading;
+  accounts: Accounts;
+  images: ImageStore;
+  cache: ListingCache;
+  clock: () => number;
+};
+
+export type PluginOptions = { services: Services };
