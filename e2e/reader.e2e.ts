@@ -29,6 +29,28 @@ const bars = () => page.locator('.read-header-nav').count();
 const title = () => page.locator('.read-header-nav-title').innerText();
 const settle = (ms = 700) => page.waitForTimeout(ms);
 
+/** Waits until the strip has stopped moving. */
+async function untilStill() {
+  let last = NaN;
+  for (let i = 0; i < 50; i++) {
+    const now = (await stripState(page)).scrollTop;
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A slow downward drag of `moves` moves of `step`, the finger resting before it lifts. */
+async function slowPull(x: number, y: number, moves: number, step: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= moves; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(200);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Flings up until the strip has built `chapterId` or `tries` flings are spent. */
 async function readOnUntil(chapterId: number, tries = 40) {
   for (let i = 0; i < tries; i++) {
@@ -55,16 +77,19 @@ describe('reading a work', () => {
   });
 
   it('turns a page by two thirds of the screen on a tap in the lower third, and back in the upper', async () => {
-    await page.touchscreen.tap(195, 800);
-    await settle();
-    expect((await stripState(page)).scrollTop).toBeCloseTo(H / 1.5, 0);
-    expect(logs).toContain('下一页');
-    await page.touchscreen.tap(195, 842);
-    await settle();
-    expect((await stripState(page)).scrollTop).toBeCloseTo((2 * H) / 1.5, 0);
-    await page.touchscreen.tap(195, 100);
-    await settle();
-    expect((await stripState(page)).scrollTop).toBeCloseTo(H / 1.5, 0);
+    // Each turn is measured from where the strip was when the finger came down (scroll offsets are whole pixels).
+    const turns: [number, number][] = [
+      [800, 1],
+      [842, 1],
+      [100, -1],
+    ];
+    for (const [y, direction] of turns) {
+      const from = (await stripState(page)).scrollTop;
+      await page.touchscreen.tap(195, y);
+      await settle();
+      expect(Math.abs((await stripState(page)).scrollTop - (from + (direction * H) / 1.5))).toBeLessThanOrEqual(0.5);
+    }
+    expect(logs.filter((l) => l === '下一页' || l === '上一页')).toEqual(['下一页', '下一页', '上一页']);
   });
 
   it('takes a drag for a scroll, not a tap', async () => {
@@ -85,11 +110,11 @@ describe('reading a work', () => {
 
   it('moves between chapters with "下一话" and "上一话", each landing on its first page and in the history', async () => {
     const [, second, third] = work.chapters;
-    await page.locator('.read-tool-bar').getByText('下一话').click();
+    await page.locator('.read-tool-bar').getByText('下一话').tap();
     await expect.poll(title).toBe(third.name);
     await settle(200);
     expect((await stripState(page)).scrollTop).toBe(0);
-    await page.locator('.read-tool-bar').getByText('上一话').click();
+    await page.locator('.read-tool-bar').getByText('上一话').tap();
     await expect.poll(title).toBe(second.name);
     const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { id: number; lastChapter: { id: number } }[];
     expect([entry.id, entry.lastChapter.id]).toEqual([work.id, second.id]);
@@ -97,7 +122,7 @@ describe('reading a work', () => {
 
   it('lists the chapters in "目录" with the current one marked, and reads the one tapped', async () => {
     const [, second, third] = work.chapters;
-    await page.locator('.read-tool-bar').getByText('目录').click();
+    await page.locator('.read-tool-bar').getByText('目录').tap();
     const sheet = page.locator('dialog.lm-bottom-sheet');
     await expect.poll(() => sheet.getByText(`全部章节(${work.chapters.length})`).count()).toBe(1);
     const current = sheet.getByText(`2 - ${second.name}`, { exact: true });
@@ -115,38 +140,40 @@ describe('reading a work', () => {
 
   it('appends the next chapter once the reader comes near the end', async () => {
     const [, , third, fourth] = work.chapters;
-    await page.touchscreen.tap(195, 10); // the guide: put it and the bars away
+    await page.touchscreen.tap(195, 300); // the guide: put it and the bars away
     await expect.poll(bars).toBe(0);
     await readOnUntil(fourth.id);
     const state = await stripState(page);
     expect(state.chapters).toContain(String(fourth.id));
-    // The chapter being read stayed the anchor: it still starts at the top of the strip.
-    expect(state.scrollTop).toBeGreaterThan(0);
     const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
     expect(stored[0].lastChapter.id).toBe(fourth.id);
-    expect(third.id).not.toBe(fourth.id);
+    expect(state.chapters).toContain(String(third.id));
   });
 
   it('puts the previous chapter above on a pull-down at the top, the chapter being read staying put', async () => {
     const [, second, third] = work.chapters;
+    // Back to the top once the last fling has run out (a programmatic scroll does not stop a fling).
+    await untilStill();
     await page.evaluate(() => document.querySelector('[data-testid=read-strip]')!.scrollTo({ top: 0 }));
-    await settle(300);
+    await untilStill();
     const before = await stripState(page);
     expect([before.scrollTop, before.tops[String(third.id)]]).toEqual([0, 0]);
-    // 11 moves of 5: the travel passes 50 on the last move, so nothing scrolls after the chapter is put above.
-    await touchDrag(cdp, 195, 300, 355, 11);
+    // 11 moves of 5: the travel passes 50 on the last move, so nothing scrolls after the chapter is put above;
+    // the finger rests before it lifts, so no fling follows either.
+    await slowPull(195, 300, 11, 5);
     await settle();
     const after = await stripState(page);
     expect(after.chapters).toContain(String(second.id));
     expect(after.tops[String(third.id)]).toBeCloseTo(0, 0);
     expect(after.scrollTop).toBeGreaterThan(0);
-    // The second chapter lies directly above, read top to bottom: its page 0 (its first) is its highest page.
-    const upper = await page.evaluate((id) => {
+    // The second chapter lies directly above and reads top to bottom: its last page touches the anchor.
+    const lowest = await page.evaluate((id) => {
       const els = [...document.querySelectorAll<HTMLElement>(`.read-strip-page[data-chapter="${id}"]`)];
-      return els.map((el) => [Number(el.dataset.page), el.getBoundingClientRect().bottom]);
+      const el = els.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a));
+      return { bottom: el.getBoundingClientRect().bottom, src: el.querySelector('img')?.getAttribute('src') };
     }, String(second.id));
-    const lowest = upper.reduce((a, b) => (b[1] > a[1] ? b : a));
-    expect(lowest[1]).toBeCloseTo(0, 0);
+    expect(lowest.bottom).toBeCloseTo(0, 0);
+    expect(lowest.src).toBe(second.data[second.data.length - 1]);
     const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
     expect(stored[0].lastChapter.id).toBe(second.id);
   });

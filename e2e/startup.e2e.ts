@@ -93,6 +93,16 @@ describe('start-up', () => {
     expect(await page.getByRole('button', { name: /^跳过/ }).isVisible()).toBe(false);
   });
 
+  it('leaves the app for the page before it on a second back press within 1.5 s', async () => {
+    await page.goto(`${service.url}/assets/logo.png`);
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByText('再按一次退出').waitFor();
+    await page.evaluate(() => history.back());
+    await page.waitForURL(`${service.url}/assets/logo.png`);
+  });
+
   it('creates tab pages on first selection and keeps their scroll positions', async () => {
     await page.goto(service.url);
     await homeSelected().waitFor();

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-const FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 /** CHROMIUM_PATH, else /usr/bin/chromium, else the first chromium on PATH. */
 export function chromiumPath(): string {
@@ -52,7 +58,10 @@ export async function openPhone(opts: { width?: number; height?: number; cpuSlow
 export async function touchDrag(cdp: CDPSession, x: number, y1: number, y2: number, steps = 12): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1 }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y1 + ((y2 - y1) * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y1 + ((y2 - y1) * i) / steps }],
+    });
     await new Promise((r) => setTimeout(r, 16));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -71,7 +80,8 @@ export async function apiSignUp(
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ nickname: `读者${signUps}`, email, password }),
   });
-  const body = (await res.json().catch(() => undefined)) as { data?: { token?: unknown }; message?: string } | undefined;
+  const body = (await res.json().catch(() => undefined)) as
+    { data?: { token?: unknown }; message?: string } | undefined;
   const token = body?.data?.token;
   if (!res.ok || typeof token !== 'string') {
     throw new Error(`registration of ${email} failed: ${res.status} ${body?.message ?? ''}`);

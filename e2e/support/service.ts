@@ -56,13 +56,15 @@ async function waitUntilReady(url: string, child: ChildProcess, output: () => st
   throw new Error(`the service did not answer ${url}/config.json within ${timeoutMs} ms:\n${output()}`);
 }
 
-export async function startService(opts: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<RunningService> {
+export async function startService(
+  opts: { env?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-e2e-'));
   const dbPath = path.join(dataDir, 'lumetta.db');
   const outboxDir = path.join(dataDir, 'outbox');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['/tmp/fake_service.mjs'], {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     schemaErrorFormatter,
@@ -75,6 +75,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     forceCloseConnections: 'idle',
   });
   app.setValidatorCompiler(validatorCompiler);
+  // The API speaks JSON only; any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   installSecurityHeaders(app, settings.publicUrl);
 

@@ -26,7 +26,9 @@ const UnavailableScreen = lazyScreen(() => import('../view/unavailable_page.tsx'
 
 function argMap(route: RouteEntry): Record<string, unknown> | undefined {
   const { args } = route;
-  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : undefined;
+  return typeof args === 'object' && args !== null && !Array.isArray(args)
+    ? (args as Record<string, unknown>)
+    : undefined;
 }
 
 /** A path parameter read as a decimal integer; 0 when it is missing or not a decimal integer. */

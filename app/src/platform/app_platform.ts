@@ -66,7 +66,8 @@ export async function onBackButton(handler: () => void): Promise<() => void> {
   return () => void handle.remove();
 }
 
-const CONTROLS = 'button, a[href], input, textarea, select, label, summary, [role="button"], [contenteditable=""], [contenteditable="true"]';
+const CONTROLS =
+  'button, a[href], input, textarea, select, label, summary, [role="button"], [contenteditable=""], [contenteditable="true"]';
 
 /**
  * The page wrapper's tap handling: a tap that no control takes releases the keyboard focus held inside

@@ -59,16 +59,20 @@ export function TabPages({
   useEffect(() => {
     const pager = ref.current!;
     selection._attach(pager);
-    let width = pager.clientWidth;
-    pager.scrollLeft = selection.index.value * width;
-    const onScroll = () => {
-      if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
+    const place = () => {
+      if (pager.clientWidth > 0) pager.scrollLeft = selection.index.value * pager.clientWidth;
     };
+    // On the first page nothing needs placing, and the first frame is spared a layout read.
+    if (selection.index.value !== 0) place();
+    let width = -1;
     const resize = new ResizeObserver(() => {
       if (pager.clientWidth === width) return;
       width = pager.clientWidth;
-      if (width > 0) pager.scrollLeft = selection.index.value * width;
+      place();
     });
+    const onScroll = () => {
+      if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
+    };
     pager.addEventListener('scroll', onScroll, { passive: true });
     resize.observe(pager);
     return () => {

@@ -53,9 +53,13 @@ function installed(version: string) {
 }
 
 describe('SystemUpdate.initSP', () => {
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; size: number }>([
     { name: 'content-length in MiB', headers: { 'content-length': String(15 * 1024 * 1024) }, size: 15 },
-    { name: 'size when content-length is 0', headers: { 'content-length': '0', size: String(5 * 1024 * 1024) }, size: 5 },
+    {
+      name: 'size when content-length is 0',
+      headers: { 'content-length': '0', size: String(5 * 1024 * 1024) },
+      size: 5,
+    },
     { name: 'two decimals, to the nearest', headers: { 'content-length': '1000000' }, size: 0.95 },
     { name: 'both headers 0', headers: { 'content-length': '0', size: '0' }, size: 0 },
   ])('measures the download: $name', async ({ headers, size }) => {
@@ -67,7 +71,7 @@ describe('SystemUpdate.initSP', () => {
     expect(printed).toEqual([]);
   });
 
-  it.each([
+  it.each<{ name: string; file: string; headers?: Record<string, string> }>([
     { name: 'the download is missing', file: 'gone.apk', headers: undefined },
     { name: 'size is not a number', file: 'odd.apk', headers: { 'content-length': '0', size: 'big' } },
     { name: 'size is missing', file: 'nosize.apk', headers: { 'content-length': '0' } },
@@ -91,7 +95,11 @@ describe('SystemUpdate.initSP', () => {
     { name: 'no descriptor', reply: { status: 200, body: '{"data":null}' }, prints: 0 },
     { name: 'no data member', reply: { status: 200, body: '{}' }, prints: 0 },
     { name: 'a failure status', reply: { status: 500, body: '{"message":"服务出错"}' }, prints: 1 },
-    { name: 'a descriptor without version', reply: { status: 200, body: '{"data":{"name":"x","url":"","isEnforce":false,"desc":""}}' }, prints: 1 },
+    {
+      name: 'a descriptor without version',
+      reply: { status: 200, body: '{"data":{"name":"x","url":"","isEnforce":false,"desc":""}}' },
+      prints: 1,
+    },
   ])('keeps the earlier descriptor on $name', async ({ reply, prints }) => {
     const earlier = new UpdateModel();
     earlier.version = '1.0.1';

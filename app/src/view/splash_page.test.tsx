@@ -17,7 +17,8 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/config.json') {
       releaseConfig = () => {
-        if (!res.writableEnded) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ baseApi: base }));
+        if (!res.writableEnded)
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ baseApi: base }));
       };
       held.push(releaseConfig);
     } else if (req.url === '/v1/app/update') {
@@ -68,7 +69,9 @@ describe('SplashPage', () => {
     render(<Navigator routes={routes} initial="/" />);
     expect(screen.getByText('Lumetta')).toBeTruthy();
     expect(screen.getByText('海量漫画免费看')).toBeTruthy();
-    const pictures = [...document.querySelectorAll('.lm-splash img')].map((i) => new URL((i as HTMLImageElement).src).pathname);
+    const pictures = [...document.querySelectorAll('.lm-splash img')].map(
+      (i) => new URL((i as HTMLImageElement).src).pathname,
+    );
     expect(pictures).toEqual(['/assets/image/splash.png', '/assets/logo.png']);
   });
 

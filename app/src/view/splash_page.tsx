@@ -8,6 +8,7 @@ import { registry } from '../platform/registry.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { RecordController } from '../controller/record_controller.ts';
 import { StarController } from '../controller/star_controller.ts';
+import { Status } from '../model/status.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
 import { SystemUpdate } from '../utils/system_update.ts';
@@ -18,8 +19,6 @@ import './splash_page.css';
 class SplashState {
   /** Seconds shown on the skip button. */
   readonly countdown = new Observable(3);
-  /** Set once every loading step of start-up has ended (the favourites' load is the last of them). */
-  startupDone = false;
   #timer: ReturnType<typeof setInterval> | undefined;
   /** The holders that live for the whole run; the sequence registers them once their data is loaded. */
   readonly user = new UserController();
@@ -68,7 +67,6 @@ async function _initSP(state: SplashState): Promise<void> {
   // 7.–8. The favourites; then "worksStar".
   await step(() => state.star.refreshData());
   registry.put(StarController, state.star, 'worksStar');
-  state.startupDone = true;
   // 9. The root screen (or, after a reload, the screens that were open above it).
   Nav.restoreOr('/root');
 }
@@ -86,7 +84,8 @@ export function SplashPage() {
   const skip = () => {
     state.countdown.value = 0;
     state.cancelTimer();
-    if (!state.startupDone) Utils.bottomShortToast('初始化中...');
+    // The favourites are the last thing start-up loads.
+    if (state.star.status === Status.sLoding) Utils.bottomShortToast('初始化中...');
     else Nav.pushNamed('/root');
   };
 

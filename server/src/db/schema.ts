@@ -33,7 +33,7 @@ export type WorkTable = {
   cover_seed: number | null;
   has_banner: number;
   root_id: number | null;
-  /** Folder of an imported work, relative to its root; its cover file is relative to this folder. */
+  /** Imported works: their folder and cover file, relative to the library root (as every stored path is). */
   dir: string | null;
   cover_file: string | null;
   chapter_count: number;
@@ -49,7 +49,7 @@ export type ChapterTable = {
   work_id: number;
   position: number;
   name: string;
-  /** Imported chapters: 'dir' or 'zip', and that folder or archive relative to the work's folder. */
+  /** Imported chapters: 'dir' or 'zip', and that folder or archive relative to the library root. */
   source_kind: string | null;
   source: string | null;
   created_at: number;
@@ -62,7 +62,7 @@ export type PageTable = {
   position: number;
   width: number;
   height: number;
-  /** Drawn pages: the picture's seed. Imported pages: the file (relative to the chapter folder) or archive entry. */
+  /** Drawn pages: the picture's seed. Imported pages: the file (relative to the library root) or archive entry. */
   seed: number | null;
   entry: string | null;
   mime: string;

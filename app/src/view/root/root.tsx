@@ -59,7 +59,13 @@ export function RootPage() {
       <div className="lm-root-body">
         {tabs.map(({ label, page: Page }, i) =>
           created[i] ? (
-            <div key={label} className="lm-root-page" data-active={i === bottomIndex} role="tabpanel" aria-label={label}>
+            <div
+              key={label}
+              className="lm-root-page"
+              data-active={i === bottomIndex}
+              role="tabpanel"
+              aria-label={label}
+            >
               <Page />
             </div>
           ) : null,

@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
 import { HeaderCard, headerHeight } from './components/header_card.tsx';
 import { WorksTab, worksTabHeight } from './components/works_tab.tsx';
 import { WorksTabDescBody } from './components/works_tab_desc_body.tsx';
 import { WorksTabChapterBody } from './components/works_tab_chapter_body.tsx';
+import { WorksTabScroll } from './components/works_tab_scroll.tsx';
+import { useLaterFrame } from './components/use_later_frame.ts';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { Status } from '../../model/status.ts';
@@ -133,11 +135,14 @@ function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageS
   const bar = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
+  // The header's frame comes first; the tab pages are built on the frame after it.
+  const full = useLaterFrame();
 
-  useLayoutEffect(() => {
-    // The header collapses until only the bar (status bar inset + 56) and the tab selector remain.
-    scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
-  }, [scroll, screen.height, screen.width]);
+  useEffect(() => {
+    // The header collapses until only the bar (status bar inset + 56) and the tab selector remain. Read once the
+    // pages are built, so the header's first frame forces no layout.
+    if (full) scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
+  }, [scroll, full, screen.height, screen.width]);
 
   useEffect(() => {
     const follow = (offset: number) => {
@@ -158,24 +163,33 @@ function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageS
   const descScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(0, el), [scroll]);
   const chapterScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(1, el), [scroll]);
 
+  const lightPage = <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />;
   return (
     <>
       <TabPages selection={tabController} className="works-pages">
-        <WorksTabDescBody
+        {full ? (
+          <WorksTabDescBody
           works={works}
           recommendList={ctrl.recommendList}
           scrollRef={descScroller}
           topInset={headerHeight}
           bottomInset={bottomBarHeight}
         />
-        <WorksTabChapterBody
-          works={works}
-          chapterList={ctrl.chapterList}
-          isEnd={works.isEnd}
-          setScroller={chapterScroller}
-          topInset={headerHeight}
-          bottomInset={bottomBarHeight}
-        />
+        ) : (
+          lightPage
+        )}
+        {full ? (
+          <WorksTabChapterBody
+            works={works}
+            chapterList={ctrl.chapterList}
+            isEnd={works.isEnd}
+            setScroller={chapterScroller}
+            topInset={headerHeight}
+            bottomInset={bottomBarHeight}
+          />
+        ) : (
+          lightPage
+        )}
       </TabPages>
       <div ref={header} className="works-header" style={{ height: headerHeight }}>
         <HeaderCard works={works} width={screen.width} />

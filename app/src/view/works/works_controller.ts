@@ -7,6 +7,9 @@ import { Status } from '../../model/status.ts';
 import { isTransportError } from '../../utils/http/http_request.ts';
 import { AppColors } from '../../config/color.ts';
 
+/** Performance mark set each time a work's page data has arrived. */
+export const worksDataMark = 'works-data';
+
 /** Colour of a work without a colour of its own. */
 const defaultWorksColor = '#bab0f5';
 
@@ -47,6 +50,8 @@ export class WorksContorller extends Controller {
       }
 
       this.status = Status.sSuccess;
+      // Where the data has all arrived: the works benchmark times the header's first paint from here.
+      performance.mark(worksDataMark);
       this.update();
     } catch (e) {
       if (!isTransportError(e)) throw e;

@@ -4,11 +4,14 @@ import { LStarRating } from '../../../components/star_rating/l_star_rating.tsx';
 import { doubleText } from '../../../components/cards/double_text.ts';
 import './header_bottom_data_card.css';
 
-function Figure({ value, unit, children }: { value: string; unit: string; children: ReactNode }) {
+function Figure({ value, unit, timing, children }: { value: string; unit: string; timing?: string; children: ReactNode }) {
   return (
     <div className="header-data-col">
       <div className="header-data-figure">
-        <span className="header-data-value">{value}</span>
+        {/* elementtiming: the browser reports when this text is first painted (read by the works benchmark) */}
+        <span className="header-data-value" {...{ elementtiming: timing }}>
+          {value}
+        </span>
         <span className="header-data-unit">{unit}</span>
       </div>
       <div className="header-data-label">{children}</div>
@@ -20,7 +23,7 @@ function Figure({ value, unit, children }: { value: string; unit: string; childr
 export function HeaderBottomDataCard({ works }: { works: WorksModel }) {
   return (
     <div className="header-data-card">
-      <Figure value={doubleText(works.score)} unit="分">
+      <Figure value={doubleText(works.score)} unit="分" timing="works-header">
         <LStarRating score={works.score} />
       </Figure>
       <Figure value={String(works.watch)} unit="万">

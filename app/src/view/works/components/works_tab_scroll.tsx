@@ -9,7 +9,7 @@ export interface WorksTabScrollProps {
   topInset: number;
   /** Room kept free at the bottom for the bar laid over the page. */
   bottomInset: number;
-  children: ReactNode;
+  children?: ReactNode;
 }
 
 /**

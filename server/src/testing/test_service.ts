@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+
+export type TestService = {
+  app: FastifyInstance;
+  settings: Settings;
+  dir: string;
+  /** The service's clock: starts at the real time, moves only when told. */
+  clock: { now: number; advance(ms: number): void };
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  del(url: string, token?: string): Promise<LightMyRequestResponse>;
+  /** Messages in the outbox, oldest first. */
+  outbox(): { to: string; subject: string; text: string }[];
+  /** The code in the latest message to `email`. */
+  lastCode(email: string): string;
+  signUp(email: string, password?: string, nickname?: string): Promise<string>;
+  close(): Promise<void>;
+};
+
+export const PUBLIC_URL = 'http://lumetta.test:8000';
+
+/** The real service on a fresh temporary SQLite database, driven through Fastify's inject. */
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-test-'));
+  const settings = loadSettings({
+    DATABASE_URL: path.join(dir, 'lumetta.db'),
+    OUTBOX_DIR: path.join(dir, 'outbox'),
+    LIBRARY_DIR: path.join(dir, 'library'),
+    APP_DIST: path.join(dir, 'dist'),
+    PUBLIC_URL,
+    ...env,
+  });
+  const clock = {
+    now: Date.now(),
+    advance(ms: number) {
+      this.now += ms;
+    },
+  };
+  const app = await buildApp(settings, { clock: () => clock.now });
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  const outbox = () => {
+    const d = settings.outboxDir;
+    if (!fs.existsSync(d)) return [];
+    return fs
+      .readdirSync(d)
+      .filter((f) => f.endsWith('.json'))
+      .sort()
+      .map((f) => JSON.parse(fs.readFileSync(path.join(d, f), 'utf8')));
+  };
+  const service: TestService = {
+    app,
+    settings,
+    dir,
+    clock,
+    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
+    post: (url, body, token) => app.inject({ method: 'POST', url, payload: body as object, headers: auth(token) }),
+    del: (url, token) => app.inject({ method: 'DELETE', url, headers: auth(token) }),
+    outbox,
+    lastCode(email) {
+      const mail = outbox()
+        .filter((m) => m.to === email)
+        .at(-1);
+      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`no code mailed to ${email}`);
+      return code;
+    },
+    async signUp(email, password = 'correct horse', nickname = '') {
+      const res = await service.post('/baseApi/register/email', { nickname, email, password });
+      if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
+      return res.json().data.token as string;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
