@@ -1,26 +1,39 @@
 import { useSyncExternalStore } from 'react';
 
-/** The screen's size in logical pixels, read when views rebuild (the app fills the window). */
+/** The screen's size in logical pixels (the app fills the window). */
 export interface ScreenSize {
   width: number;
   height: number;
 }
 
-let current: ScreenSize | undefined;
+// Reading the window's size makes the browser bring its layout up to date, so it is read once when this module
+// loads and again on each resize, never while views render.
+let current: ScreenSize = read();
+const listeners = new Set<() => void>();
 
 function read(): ScreenSize {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (current === undefined || current.width !== width || current.height !== height) current = { width, height };
-  return current;
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function onResize(): void {
+  const next = read();
+  if (next.width === current.width && next.height === current.height) return;
+  current = next;
+  for (const fn of [...listeners]) fn();
 }
 
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  if (listeners.size === 0) window.addEventListener('resize', onResize);
+  listeners.add(onChange);
+  return () => {
+    listeners.delete(onChange);
+    if (listeners.size === 0) window.removeEventListener('resize', onResize);
+  };
 }
+
+const snapshot = () => current;
 
 /** The screen size; the calling view rebuilds when it changes (rotation, window resize). */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

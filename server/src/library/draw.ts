@@ -62,6 +62,11 @@ function splitLength(r: Random, total: number, parts: number, min: number): numb
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
+/** Scenes need some room; smaller boxes stay plain. */
+function drawable(b: Box): boolean {
+  return b.x1 - b.x0 >= 8 && b.y1 - b.y0 >= 8;
+}
+
 function figure(g: Raster, r: Random, p: Palette, cx: number, base: number, size: number): void {
   const head = size * 0.16;
   const bodyTop = base - size * 0.62;
@@ -102,6 +107,7 @@ function skyScene(g: Raster, r: Random, p: Palette, b: Box): void {
     const bw = w * r.range(0.06, 0.14);
     const bh = h * r.range(0.1, 0.35);
     g.fillRect(bx, horizon - bh, bx + bw, horizon, mix(p.shade, INK, r.range(0, 0.4)));
+    if (bw < 4) continue;
     for (let wy = horizon - bh + bw * 0.2; wy < horizon - bw * 0.3; wy += bw * 0.35)
       g.fillRect(bx + bw * 0.25, wy, bx + bw * 0.45, wy + bw * 0.15, rgb(255, 230, 150));
   }
@@ -282,10 +288,12 @@ function paintPage(spec: PageSpec, top: number, rows: number): Raster {
       // Rows outside the window are skipped entirely; the generator for the panel was drawn already.
       if (panel.y1 > top && panel.y0 < top + rows) {
         const inner = { x0: panel.x0 + border, y0: panel.y0 + border, x1: panel.x1 - border, y1: panel.y1 - border };
-        g.clip(inner.x0, inner.y0, inner.x1, inner.y1);
-        scene(g, pr, p, inner);
-        if (pr.chance(0.55)) speechBubble(g, pr, inner, border);
-        g.unclip();
+        if (drawable(inner)) {
+          g.clip(inner.x0, inner.y0, inner.x1, inner.y1);
+          scene(g, pr, p, inner);
+          if (pr.chance(0.55)) speechBubble(g, pr, inner, border);
+          g.unclip();
+        }
         g.strokeRect(panel.x0, panel.y0, panel.x1, panel.y1, border, INK);
       }
       x += cw + gutter;
@@ -356,7 +364,9 @@ export function drawCover(seed: number, title: string, width: number, height: nu
   const band = Math.round(height * 0.24);
   const art = { ...box, y1: height - band };
   g.clip(art.x0, art.y0, art.x1, art.y1);
-  r.pick(COVER_SCENES)(g, r, p, { ...art, y0: art.y0 + height * 0.06 });
+  const artBox = { ...art, y0: art.y0 + height * 0.06 };
+  const coverScene = r.pick(COVER_SCENES);
+  if (drawable(artBox)) coverScene(g, r, p, artBox);
   g.unclip();
   g.fillRect(0, height - band, width, height, p.accent);
   g.fillRect(0, height - band, width, height - band + Math.max(2, height / 100), mix(p.accent, INK, 0.5));

@@ -180,6 +180,7 @@ export class Raster {
 
   /** A screen tone: dots of radius r on a square grid of the given pitch, inside the rectangle. */
   halftone(x0: number, y0: number, x1: number, y1: number, pitch: number, r: number, c: Colour): void {
+    if (!(pitch >= 1)) return;
     const [a, b] = this.rowRange(y0, y1);
     for (let y = a; y < b; y++) {
       const dy = ((((y - y0) % pitch) + pitch) % pitch) - pitch / 2 + 0.5;
