@@ -40,6 +40,18 @@ describe('drawPage', () => {
     expect(readImageSize(png)).toMatchObject(size);
   });
 
+  it('draws pictures of every small size, however cramped the panels get', () => {
+    for (let w = 1; w <= 40; w += 3)
+      for (let h = 1; h <= 60; h += 7) {
+        expect(readImageSize(drawPage({ ...spec, seed: w * h, width: w, height: h }))).toMatchObject({
+          width: w,
+          height: h,
+        });
+        expect(readImageSize(drawCover(w, 'AB', w, h))).toMatchObject({ width: w, height: h });
+        expect(readImageSize(drawBanner(h, 'AB', w, h))).toMatchObject({ width: w, height: h });
+      }
+  });
+
   it.each([
     ['zero width', { width: 0 }],
     ['fractional height', { height: 10.5 }],

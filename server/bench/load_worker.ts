@@ -1,0 +1,36 @@
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** One load-generating thread: `connections` keep-alive connections, each sending its next request on answer. */
+const { url, connections, durationMs } = workerData as { url: string; connections: number; durationMs: number };
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies: number[] = [];
+let errors = 0;
+let bytes = 0;
+const end = performance.now() + durationMs;
+
+function once(): Promise<void> {
+  return new Promise((resolve) => {
+    const t = performance.now();
+    const req = http.get(url, { agent }, (res) => {
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => {
+        if (res.statusCode !== 200) errors++;
+        latencies.push(performance.now() - t);
+        resolve();
+      });
+    });
+    req.on('error', () => {
+      errors++;
+      resolve();
+    });
+  });
+}
+
+await Promise.all(
+  Array.from({ length: connections }, async () => {
+    while (performance.now() < end) await once();
+  }),
+);
+agent.destroy();
+parentPort!.postMessage({ latencies: Float64Array.from(latencies), errors, bytes });
