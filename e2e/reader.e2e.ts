@@ -116,14 +116,27 @@ describe('reading a work', () => {
     expect((await stripState(page)).scrollTop).toBe(0);
     await page.locator('.read-tool-bar').getByText('上一话').tap();
     await expect.poll(title).toBe(second.name);
-    const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { id: number; lastChapter: { id: number } }[];
+    const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as {
+      id: number;
+      lastChapter: { id: number };
+    }[];
     expect([entry.id, entry.lastChapter.id]).toEqual([work.id, second.id]);
   });
 
   it('lists the chapters in "目录" with the current one marked, and reads the one tapped', async () => {
     const [, second, third] = work.chapters;
-    await page.locator('.read-tool-bar').getByText('目录').tap();
     const sheet = page.locator('dialog.lm-bottom-sheet');
+    const chapters = page.locator('.read-tool-bar').getByText('目录');
+    // The sheet closes on Esc and on a tap on the blank strip above its panel.
+    await chapters.tap();
+    await expect.poll(() => sheet.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+    await chapters.tap();
+    await expect.poll(() => sheet.count()).toBe(1);
+    await page.touchscreen.tap(195, 50);
+    await expect.poll(() => sheet.count()).toBe(0);
+    await chapters.tap();
     await expect.poll(() => sheet.getByText(`全部章节(${work.chapters.length})`).count()).toBe(1);
     const current = sheet.getByText(`2 - ${second.name}`, { exact: true });
     await expect.poll(() => current.count()).toBe(1);

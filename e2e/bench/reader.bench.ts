@@ -3,7 +3,7 @@
 // time (between animation frames), the images in the strip and in the whole page at the end, and the JS heap
 // after a collection. Goal: p95 under 20 ms, and an image count that does not grow with the chapter's length.
 //   node e2e/bench/reader.bench.ts    (after `npm run build -w app`; APP_DIST picks another build)
-import { openPhone, touchDrag } from '../support/browser.ts';
+import { openPhone } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
 import { findWork, openReader } from '../reader_support.ts';
 
@@ -11,10 +11,11 @@ const CPU_SLOWDOWN = 4;
 const WIDTH = 390;
 const HEIGHT = 844;
 /** Speed asked of the scroll gesture, in pixels per second. */
-const SPEED = 1500;
+const SPEED = 2000;
 const GOAL_P95_MS = 20;
 
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const fmt = (n: number) => n.toFixed(1);
 
 /** The height a page takes in the strip, from the size its URL carries. */
@@ -39,7 +40,9 @@ try {
     { label: '150 pages', chapter: long, pages: 150 },
     { label: '300 pages', chapter: longest, pages: 300 },
   ];
-  console.log(`work ${work.id} "${work.name}": chapter ${long.id} (${long.data.length} pages), chapter ${longest.id} (${longest.data.length} pages)`);
+  console.log(
+    `work ${work.id} "${work.name}": chapter ${long.id} (${long.data.length} pages), chapter ${longest.id} (${longest.data.length} pages)`,
+  );
   console.log(`CPU slowdown ${CPU_SLOWDOWN}×, viewport ${WIDTH}×${HEIGHT}, gesture speed ${SPEED} px/s`);
   console.log('run        frames  median ms  p95 ms  speed px/s  <img> strip/page  JS heap MB');
 
@@ -97,8 +100,6 @@ try {
         fmt(heap.usedSize / 2 ** 20).padStart(11),
       ].join(' '),
     );
-    // Leave the reader so the next run starts from the root screen.
-    await touchDrag(cdp, WIDTH / 2, HEIGHT / 2, HEIGHT / 2 - 10, 2);
   }
   console.log(failed ? `p95 goal (< ${GOAL_P95_MS} ms) missed` : `p95 goal (< ${GOAL_P95_MS} ms) met`);
 } finally {

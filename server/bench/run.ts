@@ -34,7 +34,14 @@ async function startService(): Promise<{ proc: ChildProcess; url: string }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const proc = spawn(process.execPath, [path.join(here, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: url, DATABASE_URL: path.join(dir, 'lumetta.db'), APP_DIST: dist, OUTBOX_DIR: path.join(dir, 'outbox') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      PUBLIC_URL: url,
+      DATABASE_URL: path.join(dir, 'lumetta.db'),
+      APP_DIST: dist,
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -59,7 +66,12 @@ async function load(url: string, durationMs: number): Promise<Result> {
   const results = await Promise.all(runs);
   const all = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))];
-  return { rps: all.length / (durationMs / 1000), p50: at(0.5), p99: at(0.99), errors: results.reduce((n, r) => n + r.errors, 0) };
+  return {
+    rps: all.length / (durationMs / 1000),
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 
 async function measure(url: string): Promise<Result> {
@@ -69,7 +81,11 @@ async function measure(url: string): Promise<Result> {
 
 const { proc, url } = await startService();
 try {
-  const works = ((await (await fetch(`${url}/v1/update?page=1`)).json()) as { data: { list: { id: number; chapterCount: number; name: string }[] } }).data.list;
+  const works = (
+    (await (await fetch(`${url}/v1/update?page=1`)).json()) as {
+      data: { list: { id: number; chapterCount: number; name: string }[] };
+    }
+  ).data.list;
   const typical = works.find((w) => w.chapterCount >= 8 && w.chapterCount <= 30) ?? works[0];
   const keyword = typical.name.slice(0, 2);
   const targets = [
@@ -79,7 +95,9 @@ try {
     ['search', `/v1/search?keyword=${encodeURIComponent(keyword)}&page=1`],
   ] as const;
 
-  console.log(`Lumetta service benchmark: ${CONNECTIONS} connections, ${MEASURE_MS / 1000} s per target, ${os.availableParallelism()} CPUs`);
+  console.log(
+    `Lumetta service benchmark: ${CONNECTIONS} connections, ${MEASURE_MS / 1000} s per target, ${os.availableParallelism()} CPUs`,
+  );
   console.log('endpoint'.padEnd(44) + 'bytes'.padStart(8) + '   req/s   p99 ms | static req/s  p99 ms | ratio  goal');
   let allMet = true;
   for (const [name, p] of targets) {

@@ -10,7 +10,8 @@ import { migrate } from './db/migrations.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { ListingCache } from './http/listing_cache.ts';
 import { installSecurityHeaders } from './http/security.ts';
-import { schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
+import { nulProblem, schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
+import { UserError } from './user_error.ts';
 import { DrawPool } from './images/draw_pool.ts';
 import { ImageStore } from './images/image_store.ts';
 import { baseRoutes } from './routes/base.ts';
@@ -42,7 +43,8 @@ const SWEEP_INTERVAL = 10 * 60_000;
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const { db, kind } = openDatabase(settings.databaseUrl);
-  const mailer = options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
+  const mailer =
+    options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
   const pool = new DrawPool();
   try {
     await migrate(db, kind);
@@ -78,6 +80,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  app.addHook('preValidation', async (req) => {
+    const problem = nulProblem(req.query, req.params, req.body);
+    if (problem) throw new UserError(400, problem);
+  });
   installSecurityHeaders(app, settings.publicUrl);
 
   const opts = { services };

@@ -26,7 +26,15 @@ async function start(): Promise<{ proc: ChildProcess; url: string }> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATABASE_URL: dbFile, OUTBOX_DIR: path.join(dir, 'outbox'), APP_DIST: path.join(dir, 'dist') },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      DATABASE_URL: dbFile,
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+      APP_DIST: path.join(dir, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -41,7 +49,8 @@ async function start(): Promise<{ proc: ChildProcess; url: string }> {
   return { proc, url };
 }
 
-const exited = (proc: ChildProcess) => new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+const exited = (proc: ChildProcess) =>
+  new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
 
 it('keeps every acknowledged history write through a SIGKILL, with the database intact', async () => {
   let { proc, url } = await start();
@@ -52,7 +61,7 @@ it('keeps every acknowledged history write through a SIGKILL, with the database 
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ nickname: '', email: `crash${i}@example.com`, password: 'correct horse' }),
     });
-    tokens.push((await res.json()).data.token);
+    tokens.push(((await res.json()) as { data: { token: string } }).data.token);
   }
 
   // Each client writes its works in turn; a write counts once its 200 has arrived.
@@ -89,7 +98,8 @@ it('keeps every acknowledged history write through a SIGKILL, with the database 
   for (const [i, token] of tokens.entries()) {
     const res = await fetch(`${url}/v1/me/works/record?page=1`, { headers: { authorization: `Bearer ${token}` } });
     expect(res.status).toBe(200);
-    const have = new Set(((await res.json()).data.list as { id: number }[]).map((w) => w.id));
+    const body = (await res.json()) as { data: { list: { id: number }[] } };
+    const have = new Set(body.data.list.map((w) => w.id));
     for (const work of acked[i]) expect(have.has(work), `client ${i}, work ${work}`).toBe(true);
   }
   const done = exited(proc);

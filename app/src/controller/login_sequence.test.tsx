@@ -66,38 +66,38 @@ const loadingOpen = () => document.querySelector('dialog.lm-loading-dialog')?.ha
 const accepted = { data: { token: 'tok-5' } };
 
 describe('afterLogin', () => {
-  it.each([
-    ['登录成功'],
-    ['注册成功'],
-  ])('moves the device history into the account, reloads the favourites, says %s and steps back a second later', async (text) => {
-    await act(() => afterLogin(accepted, text));
+  it.each([['登录成功'], ['注册成功']])(
+    'moves the device history into the account, reloads the favourites, says %s and steps back a second later',
+    async (text) => {
+      await act(() => afterLogin(accepted, text));
 
-    expect(LoginToken.get()).toBe('tok-5');
-    expect(service.calls).toEqual([
-      'GET /v1/me/info',
-      'POST /v1/me/works/record',
-      'POST /v1/me/works/record',
-      'POST /v1/me/works/record',
-      'GET /v1/me/works/record?page=1',
-      'GET /v1/me/works/star?page=1',
-    ]);
-    expect(service.seen.every((s) => s.auth === 'Bearer tok-5')).toBe(true);
-    expect(service.seen.slice(1, 4).map((s) => s.body)).toEqual([
-      { worksId: 1, chapterId: 10 },
-      { worksId: 2, chapterId: 20 },
-      { worksId: 3, chapterId: 30 },
-    ]);
-    expect(user.user.username).toBe('mei');
-    expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
-    expect(record.list.map((w) => w.id)).toEqual([1, 9]);
-    expect(star.list.map((w) => w.id)).toEqual([4]);
-    expect(currentToast()).toBe(text);
-    expect(loadingOpen()).toBe(false);
-    // The login screen stays while the toast is read, then closes.
-    expect(Nav.top?.name).toBe('/login');
-    await act(() => new Promise((r) => setTimeout(r, 1100)));
-    expect(Nav.top?.name).toBe('/');
-  });
+      expect(LoginToken.get()).toBe('tok-5');
+      expect(service.calls).toEqual([
+        'GET /v1/me/info',
+        'POST /v1/me/works/record',
+        'POST /v1/me/works/record',
+        'POST /v1/me/works/record',
+        'GET /v1/me/works/record?page=1',
+        'GET /v1/me/works/star?page=1',
+      ]);
+      expect(service.seen.every((s) => s.auth === 'Bearer tok-5')).toBe(true);
+      expect(service.seen.slice(1, 4).map((s) => s.body)).toEqual([
+        { worksId: 1, chapterId: 10 },
+        { worksId: 2, chapterId: 20 },
+        { worksId: 3, chapterId: 30 },
+      ]);
+      expect(user.user.username).toBe('mei');
+      expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
+      expect(record.list.map((w) => w.id)).toEqual([1, 9]);
+      expect(star.list.map((w) => w.id)).toEqual([4]);
+      expect(currentToast()).toBe(text);
+      expect(loadingOpen()).toBe(false);
+      // The login screen stays while the toast is read, then closes.
+      expect(Nav.top?.name).toBe('/login');
+      await act(() => new Promise((r) => setTimeout(r, 1100)));
+      expect(Nav.top?.name).toBe('/');
+    },
+  );
 
   it('stops at a failed upload: its message as a toast, the screen stays, the token and user stay', async () => {
     service.routes['POST /v1/me/works/record'] = { status: 500, body: { message: '服务器忙' } };

@@ -195,7 +195,10 @@ describe('favourite toggle', () => {
     ['keeps the flag and fails the holder when it does not', 500, false, Status.sError, 'HttpError [500]: 收藏失败'],
   ])('%s', async (_, status, isStar, after, errorMsg) => {
     const ctrl = await opened(30);
-    service.routes['POST /v1/me/works/star'] = { status, body: status === 200 ? { data: null } : { message: '收藏失败' } };
+    service.routes['POST /v1/me/works/star'] = {
+      status,
+      body: status === 200 ? { data: null } : { message: '收藏失败' },
+    };
     const count = rebuilds(ctrl);
     await ctrl.start();
     expect(service.seen.at(-1)?.body).toEqual({ worksId: 7 });

@@ -122,7 +122,9 @@ function readDevice(): WorksModel[] {
   }
   if (fault !== '') {
     LocalStorage.save(RECORD_CORRUPT_KEY, text);
-    console.log(`worksRecord: unreadable history kept under ${RECORD_CORRUPT_KEY}, ${list.length} entries read (${fault})`);
+    console.log(
+      `worksRecord: unreadable history kept under ${RECORD_CORRUPT_KEY}, ${list.length} entries read (${fault})`,
+    );
   }
   return list;
 }

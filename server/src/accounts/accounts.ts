@@ -46,7 +46,8 @@ export type UserJson = {
   updateAt: string;
 };
 
-export type Caller = { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number };
+export type Caller =
+  { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number };
 
 function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
@@ -155,7 +156,13 @@ export class Accounts {
     }
     const code = newCode();
     const salt = newSalt();
-    const row = { code_hash: codeDigest(salt, email, code), salt, created_at: now, expires_at: now + CODE_TTL, attempts: 0 };
+    const row = {
+      code_hash: codeDigest(salt, email, code),
+      salt,
+      created_at: now,
+      expires_at: now + CODE_TTL,
+      attempts: 0,
+    };
     await this.#db
       .insertInto('login_code')
       .values({ email, ...row })
@@ -175,7 +182,8 @@ export class Accounts {
     if (!/^\d{6}$/.test(code)) throw new AccountError(400, '验证码应为6位数字');
     const row = await this.#db.selectFrom('login_code').selectAll().where('email', '=', email).executeTakeFirst();
     if (!row) throw new AccountError(400, '验证码错误');
-    const remove = () => this.#db.deleteFrom('login_code').where('email', '=', email).where('code_hash', '=', row.code_hash);
+    const remove = () =>
+      this.#db.deleteFrom('login_code').where('email', '=', email).where('code_hash', '=', row.code_hash);
     if (this.#clock() > row.expires_at) {
       await remove().execute();
       throw new AccountError(400, '验证码已过期，请重新获取');
@@ -256,6 +264,10 @@ export class Accounts {
   }
 
   #byUsername(username: string) {
-    return this.#db.selectFrom('account').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
+    return this.#db
+      .selectFrom('account')
+      .select(['id', 'password_hash'])
+      .where('username', '=', username)
+      .executeTakeFirst();
   }
 }

@@ -42,6 +42,9 @@ export class RateLimiter {
   }
 
   async prune(olderThanMs: number): Promise<void> {
-    await this.#db.deleteFrom('rate_event').where('created_at', '<=', this.#clock() - olderThanMs).execute();
+    await this.#db
+      .deleteFrom('rate_event')
+      .where('created_at', '<=', this.#clock() - olderThanMs)
+      .execute();
   }
 }

@@ -31,7 +31,8 @@ type WorkQuery = ReturnType<typeof selectWorks>;
 const byUpdated = (q: WorkQuery) => q.orderBy('w.updated_at', 'desc').orderBy('w.id', 'desc');
 const byCreated = (q: WorkQuery) => q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc');
 const byWatch = (q: WorkQuery) => q.orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
-const byStar = (q: WorkQuery) => q.orderBy('w.star', 'desc').orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
+const byStar = (q: WorkQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'desc').orderBy('w.id', 'asc');
+const byScore = (q: WorkQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
 
 /** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -56,13 +57,14 @@ export class Catalogue {
     return q.limit(size).offset((page - 1) * size);
   }
 
+  /** Banner: recently updated works with banner art; hot: most read; new: newest; end: best finished; star: most starred. */
   async home(): Promise<HomeJson> {
     const base = selectWorks(this.#db);
     const [banner, hot, fresh, end, star] = await Promise.all([
-      this.#works(byWatch(base.where('w.has_banner', '=', 1)).limit(HOME_SIZES.banner)),
+      this.#works(byUpdated(base.where('w.has_banner', '=', 1)).limit(HOME_SIZES.banner)),
       this.#works(byWatch(base).limit(HOME_SIZES.hot)),
       this.#works(byCreated(base).limit(HOME_SIZES.new)),
-      this.#works(byWatch(base.where('w.is_end', '=', 1)).limit(HOME_SIZES.end)),
+      this.#works(byScore(base.where('w.is_end', '=', 1)).limit(HOME_SIZES.end)),
       this.#works(byStar(base).limit(HOME_SIZES.star)),
     ]);
     return { banner, hot, new: fresh, end, star };
@@ -70,7 +72,12 @@ export class Catalogue {
 
   async listing(kind: ListingKind, page: number): Promise<WorkJson[]> {
     const base = selectWorks(this.#db);
-    const q = kind === 'update' ? byUpdated(base) : kind === 'new' ? byCreated(base) : byUpdated(base.where('w.is_end', '=', 1));
+    const q =
+      kind === 'update'
+        ? byUpdated(base)
+        : kind === 'new'
+          ? byCreated(base)
+          : byUpdated(base.where('w.is_end', '=', 1));
     return this.#works(this.#page(q, page));
   }
 
@@ -90,7 +97,13 @@ export class Catalogue {
     if (!exists) return undefined;
     const base = selectWorks(this.#db).where('w.category_id', '=', id);
     const q =
-      sort === 0 ? byWatch(base) : sort === 1 ? byStar(base) : sort === 2 ? byCreated(base) : byUpdated(base.where('w.is_end', '=', 1));
+      sort === 0
+        ? byWatch(base)
+        : sort === 1
+          ? byStar(base)
+          : sort === 2
+            ? byCreated(base)
+            : byUpdated(base.where('w.is_end', '=', 1));
     return this.#works(this.#page(q, page));
   }
 
@@ -126,7 +139,11 @@ export class Catalogue {
 
   /** Works like this one: its category's most read, then the most read of the rest. Undefined for an unknown work. */
   async worksRecommend(id: number): Promise<WorkJson[] | undefined> {
-    const self = await this.#db.selectFrom('work').select(['id', 'category_id']).where('id', '=', id).executeTakeFirst();
+    const self = await this.#db
+      .selectFrom('work')
+      .select(['id', 'category_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!self) return undefined;
     const others = selectWorks(this.#db).where('w.id', '!=', id);
     const same =

@@ -9,7 +9,15 @@ import { WorksModel } from '../../../app/src/model/works_model.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { encodePng } from '../library/png.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
-import { importLibrary } from './import_library.ts';
+import { VERSION_TTL_MS } from '../http/listing_cache.ts';
+import { importLibrary as runImport } from './import_library.ts';
+
+/** Imports as a separate process would, then waits until the running service may have noticed. */
+async function importLibrary(...args: Parameters<typeof runImport>) {
+  const report = await runImport(...args);
+  await new Promise((r) => setTimeout(r, VERSION_TTL_MS + 50));
+  return report;
+}
 
 function png(width: number, height: number, shade: number): Buffer {
   const rgba = new Uint8Array(width * height * 4);
@@ -35,7 +43,14 @@ beforeAll(async () => {
   root = path.join(s.dir, 'comics');
   put(
     '星之旅人/info.json',
-    JSON.stringify({ name: '星之旅人', author: '山田', description: '一段旅程', category: '冒险', region: 'JP', finished: true }),
+    JSON.stringify({
+      name: '星之旅人',
+      author: '山田',
+      description: '一段旅程',
+      category: '冒险',
+      region: 'JP',
+      finished: true,
+    }),
   );
   put('星之旅人/cover.png', png(30, 40, 10));
   put('星之旅人/第1话/10.png', png(20, 31, 30));
@@ -73,7 +88,14 @@ describe('importing a folder of comics', () => {
     const works = await importedWorks();
     const w = works.find((x) => x.name === '星之旅人')!;
     workId = w.id;
-    expect([w.author, w.desc, w.city, w.isEnd, w.category?.name, w.chapterCount]).toEqual(['山田', '一段旅程', 'JP', 1, '冒险', 2]);
+    expect([w.author, w.desc, w.city, w.isEnd, w.category?.name, w.chapterCount]).toEqual([
+      '山田',
+      '一段旅程',
+      'JP',
+      1,
+      '冒险',
+      2,
+    ]);
     const cover = await get(w.cover);
     expect(cover.rawPayload.equals(files.get('星之旅人/cover.png')!)).toBe(true);
     expect((await s.get('/v1/category')).json().data.map((c: { name: string }) => c.name)).toContain('冒险');
@@ -94,7 +116,10 @@ describe('importing a folder of comics', () => {
         const original = files.get(expected[i][j])!;
         expect(res.rawPayload.equals(original)).toBe(true);
         const q = new URL(url).searchParams;
-        expect([Number(q.get('w')), Number(q.get('h'))]).toEqual([original.readUInt32BE(16), original.readUInt32BE(20)]);
+        expect([Number(q.get('w')), Number(q.get('h'))]).toEqual([
+          original.readUInt32BE(16),
+          original.readUInt32BE(20),
+        ]);
       }
     }
     const second = works.find((x) => x.name === 'Second Work')!;
@@ -128,7 +153,11 @@ describe('importing a folder of comics', () => {
     const pageId = Number(/\/images\/page\/(\d+)/.exec(first.data[0])![1]);
     for (const [i, entry] of ['../secret.png', secret, '星之旅人/../../secret.png'].entries()) {
       // A new version each time, so no picture kept from before can answer.
-      await db.updateTable('page').set({ entry, rev: `bad${i}` }).where('id', '=', pageId).execute();
+      await db
+        .updateTable('page')
+        .set({ entry, rev: `bad${i}` })
+        .where('id', '=', pageId)
+        .execute();
       const res = await s.get(`/images/page/${pageId}`);
       expect(res.statusCode).toBe(404);
     }
@@ -138,9 +167,13 @@ describe('importing a folder of comics', () => {
   });
 
   it('runs as a command that reports what it did', async () => {
-    const { stdout } = await promisify(execFile)(process.execPath, [path.join(import.meta.dirname, '..', 'import_cli.ts'), root], {
-      env: { ...process.env, DATABASE_URL: s.settings.databaseUrl },
-    });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [path.join(import.meta.dirname, '..', 'import_cli.ts'), root],
+      {
+        env: { ...process.env, DATABASE_URL: s.settings.databaseUrl },
+      },
+    );
     expect(stdout).toMatch(/^Imported .+: 0 new, 1 updated, 0 removed; 3 chapters, 6 pages$/m);
   });
 });

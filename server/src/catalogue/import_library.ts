@@ -59,7 +59,10 @@ async function categoryFor(tx: Tx, name: string, now: number): Promise<number | 
   if (name === '') return null;
   const found = await tx.selectFrom('category').select('id').where('name', '=', name).orderBy('id').executeTakeFirst();
   if (found) return found.id;
-  const last = await tx.selectFrom('category').select((eb) => eb.fn.max('position').as('p')).executeTakeFirst();
+  const last = await tx
+    .selectFrom('category')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .executeTakeFirst();
   const row = await tx
     .insertInto('category')
     .values({
@@ -84,7 +87,13 @@ async function syncPages(tx: Tx, chapterId: number, pages: Awaited<ReturnType<ty
     .execute();
   const same =
     old.length === pages.length &&
-    old.every((o, i) => o.entry === pages[i].entry && o.rev === pages[i].rev && o.width === pages[i].width && o.height === pages[i].height);
+    old.every(
+      (o, i) =>
+        o.entry === pages[i].entry &&
+        o.rev === pages[i].rev &&
+        o.width === pages[i].width &&
+        o.height === pages[i].height,
+    );
   if (same) return false;
   await tx.deleteFrom('page').where('chapter_id', '=', chapterId).execute();
   for (const batch of batches(pages)) {
@@ -96,7 +105,13 @@ async function syncPages(tx: Tx, chapterId: number, pages: Awaited<ReturnType<ty
   return true;
 }
 
-async function importWork(tx: Tx, rootId: number, root: string, w: ScannedWork, now: number): Promise<{ id: number; added: boolean; pages: number }> {
+async function importWork(
+  tx: Tx,
+  rootId: number,
+  root: string,
+  w: ScannedWork,
+  now: number,
+): Promise<{ id: number; added: boolean; pages: number }> {
   const sourceKey = `import:${rootId}:${w.dir}`;
   const existing = await tx.selectFrom('work').select(['id']).where('source_key', '=', sourceKey).executeTakeFirst();
   const chapters = await Promise.all(w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c) })));
@@ -154,7 +169,15 @@ async function importWork(tx: Tx, rootId: number, root: string, w: ScannedWork, 
     if (id === undefined) {
       const row = await tx
         .insertInto('chapter')
-        .values({ work_id: workId, position, name: c.scanned.name, source_kind: c.scanned.source.kind, source, created_at: now, updated_at: now })
+        .values({
+          work_id: workId,
+          position,
+          name: c.scanned.name,
+          source_kind: c.scanned.source.kind,
+          source,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       id = row.id;
@@ -164,7 +187,12 @@ async function importWork(tx: Tx, rootId: number, root: string, w: ScannedWork, 
       const pagesChanged = await syncPages(tx, id, c.pages);
       await tx
         .updateTable('chapter')
-        .set({ position, name: c.scanned.name, source_kind: c.scanned.source.kind, ...(pagesChanged ? { updated_at: now } : {}) })
+        .set({
+          position,
+          name: c.scanned.name,
+          source_kind: c.scanned.source.kind,
+          ...(pagesChanged ? { updated_at: now } : {}),
+        })
         .where('id', '=', id)
         .execute();
       changed ||= pagesChanged;
@@ -174,7 +202,8 @@ async function importWork(tx: Tx, rootId: number, root: string, w: ScannedWork, 
   }
   const gone = known.filter((c) => !kept.has(c.id)).map((c) => c.id);
   if (gone.length > 0) await tx.deleteFrom('chapter').where('id', 'in', gone).execute();
-  if (existing && (changed || gone.length > 0)) await tx.updateTable('work').set({ updated_at: now }).where('id', '=', workId).execute();
+  if (existing && (changed || gone.length > 0))
+    await tx.updateTable('work').set({ updated_at: now }).where('id', '=', workId).execute();
   return { id: workId, added: !existing, pages: pageCount };
 }
 
@@ -192,8 +221,16 @@ export async function importLibrary(
   const root = await fs.realpath(path.resolve(folder));
   const scanned = await scanLibrary(root, { onWarning });
   return db.transaction().execute(async (tx) => {
-    await tx.insertInto('library_root').values({ path: root, created_at: now }).onConflict((oc) => oc.column('path').doNothing()).execute();
-    const { id: rootId } = await tx.selectFrom('library_root').select('id').where('path', '=', root).executeTakeFirstOrThrow();
+    await tx
+      .insertInto('library_root')
+      .values({ path: root, created_at: now })
+      .onConflict((oc) => oc.column('path').doNothing())
+      .execute();
+    const { id: rootId } = await tx
+      .selectFrom('library_root')
+      .select('id')
+      .where('path', '=', root)
+      .executeTakeFirstOrThrow();
     const report: ImportReport = { root, added: 0, updated: 0, removed: 0, chapters: 0, pages: 0 };
     const ids: number[] = [];
     for (const w of scanned) {

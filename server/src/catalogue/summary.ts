@@ -6,7 +6,9 @@ export async function refreshWorkSummary(db: Kysely<Database>, workIds?: number[
   if (workIds && workIds.length === 0) return;
   let q = db.updateTable('work').set({
     chapter_count: sql<number>`(select count(*) from chapter where chapter.work_id = work.id)`,
-    new_chapter_id: sql<number | null>`(select c.id from chapter c where c.work_id = work.id order by c.position desc, c.id desc limit 1)`,
+    new_chapter_id: sql<
+      number | null
+    >`(select c.id from chapter c where c.work_id = work.id order by c.position desc, c.id desc limit 1)`,
   });
   if (workIds) q = q.where('id', 'in', workIds);
   await q.execute();

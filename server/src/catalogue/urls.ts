@@ -27,7 +27,8 @@ export class ImageUrls {
 
   /** A page's URLs in reading order: one, or one per tile; each carries its picture's size as `w` and `h`. */
   page(p: PageRef): string[] {
-    if (!p.tiled || p.height <= MAX_TILE_HEIGHT) return [`${this.#base}/images/page/${p.id}?w=${p.width}&h=${p.height}&v=${p.rev}`];
+    if (!p.tiled || p.height <= MAX_TILE_HEIGHT)
+      return [`${this.#base}/images/page/${p.id}?w=${p.width}&h=${p.height}&v=${p.rev}`];
     return cutTiles(p.height, MAX_TILE_HEIGHT).map(
       (t, i) => `${this.#base}/images/page/${p.id}/${i}?w=${p.width}&h=${t.height}&v=${p.rev}`,
     );

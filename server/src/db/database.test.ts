@@ -14,20 +14,28 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
   try {
     await migrate(db, kind);
     await migrate(db, kind);
-    const pragma = async (name: string) => Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('synchronous')).toBe(2);
     expect(await pragma('foreign_keys')).toBe(1);
-    const names = await db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+    const names = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
     expect(names).toEqual([{ name: '0001_initial' }]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
-    await expect(db.insertInto('history').values({ account_id: 42, work_id: 42, chapter_id: null, created_at: 0 }).execute()).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
+    await expect(
+      db.insertInto('history').values({ account_id: 42, work_id: 42, chapter_id: null, created_at: 0 }).execute(),
+    ).rejects.toThrow(/FOREIGN KEY/);
     const row = { source_key: 'k', name: 'n', cover_seed: 1, position: 0, created_at: 0 };
     await db.insertInto('category').values(row).execute();
-    const dup = await db.insertInto('category').values(row).execute().catch((e: unknown) => e);
+    const dup = await db
+      .insertInto('category')
+      .values(row)
+      .execute()
+      .catch((e: unknown) => e);
     expect(isUniqueViolation(dup)).toBe(true);
   } finally {
     await db.destroy();

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UserError } from '../user_error.ts';
 
-
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求体不是有效的 JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求体不能为空'],
@@ -18,7 +17,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.validation) return reply.code(400).send({ message: err.message });
     const known = err.code ? FRAMEWORK_MESSAGES[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ message: known[1] });
-    if (err instanceof SyntaxError && err.statusCode === 400) return reply.code(400).send({ message: '请求体不是有效的 JSON' });
+    if (err instanceof SyntaxError && err.statusCode === 400)
+      return reply.code(400).send({ message: '请求体不是有效的 JSON' });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: '请求无效' });
     request.log.error({ err }, 'request failed');

@@ -1,32 +1,60 @@
 import type { Db } from '../db/database.ts';
 import { catalogueVersion } from '../catalogue/version.ts';
 
-type Entry = { version: number; value: unknown; body: string };
+type Entry = { version: number; value: unknown; body: Buffer };
+
+/** How long a looked-up catalogue version is trusted before the database is asked again. */
+export const VERSION_TTL_MS = 250;
 
 /**
- * Keeps public answers (home, listings, search, works) ready serialised, until the catalogue version in the
- * database moves on. Signed-in callers get the same values with their own members added.
+ * Keeps public answers (home, listings, search, works) ready serialised until the catalogue version in the
+ * database moves on. The version is looked up at most every 250 ms, so a change made by another process (an
+ * import, another instance) shows within that time; this process's own changes call `invalidate` and show at
+ * once. Signed-in callers get the same values with their own members added.
  */
 export class ListingCache {
   readonly #db: Db;
   readonly #max: number;
+  readonly #clock: () => number;
   readonly #entries = new Map<string, Entry>();
   readonly #building = new Map<string, Promise<Entry>>();
-  constructor(db: Db, maxEntries = 2000) {
+  #version: Promise<number> | undefined;
+  #checkedAt = 0;
+
+  constructor(db: Db, maxEntries = 2000, clock: () => number = () => performance.now()) {
     this.#db = db;
     this.#max = maxEntries;
+    this.#clock = clock;
   }
 
-  async get<T>(key: string, build: () => Promise<T>): Promise<{ value: T; body: string }> {
-    const version = await catalogueVersion(this.#db);
+  /** Call after this process changed what listings show. */
+  invalidate(): void {
+    this.#version = undefined;
+  }
+
+  #currentVersion(): Promise<number> {
+    const now = this.#clock();
+    if (!this.#version || now - this.#checkedAt > VERSION_TTL_MS) {
+      this.#checkedAt = now;
+      const v = catalogueVersion(this.#db);
+      this.#version = v;
+      v.catch(() => {
+        if (this.#version === v) this.#version = undefined;
+      });
+    }
+    return this.#version;
+  }
+
+  async get<T>(key: string, build: () => Promise<T>): Promise<{ value: T; body: Buffer }> {
+    const version = await this.#currentVersion();
     const hit = this.#entries.get(key);
-    if (hit && hit.version === version) return hit as { value: T; body: string };
+    if (hit && hit.version === version) return hit as { value: T; body: Buffer };
     const jobKey = `${version}:${key}`;
     let job = this.#building.get(jobKey);
     if (!job) {
       job = build()
         .then((value) => {
-          const entry = { version, value, body: JSON.stringify({ data: value }) };
+          const entry = { version, value, body: Buffer.from(JSON.stringify({ data: value })) };
           this.#entries.delete(key);
           if (this.#entries.size >= this.#max) this.#entries.delete(this.#entries.keys().next().value!);
           this.#entries.set(key, entry);
@@ -35,6 +63,6 @@ export class ListingCache {
         .finally(() => this.#building.delete(jobKey));
       this.#building.set(jobKey, job);
     }
-    return (await job) as { value: T; body: string };
+    return (await job) as { value: T; body: Buffer };
   }
 }

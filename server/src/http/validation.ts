@@ -58,3 +58,15 @@ export function describe(e: ErrorObject, part: string): string {
 export function schemaErrorFormatter(errors: ErrorObject[], dataVar: string): Error {
   return new Error(errors.length > 0 ? describe(errors[0], dataVar) : '请求格式不正确');
 }
+
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  return false;
+}
+
+/** No text the service stores or looks up may hold a NUL character (PostgreSQL cannot hold one at all). */
+export function nulProblem(...parts: unknown[]): string | undefined {
+  return parts.some(hasNul) ? '参数不能包含空字符' : undefined;
+}

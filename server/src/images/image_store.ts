@@ -15,7 +15,10 @@ export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 /** A picture found in the catalogue: its validator at once, its bytes on demand. */
 export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
 
-type Source = { kind: 'draw'; task: DrawTask } | { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
+type Source =
+  | { kind: 'draw'; task: DrawTask }
+  | { kind: 'file'; root: string; rel: string }
+  | { kind: 'zip'; root: string; rel: string; entry: string };
 
 /** Serves the catalogue's pictures: drawn ones on the draw pool, imported ones from where they lie. */
 export class ImageStore {
@@ -55,7 +58,10 @@ export class ImageStore {
     if (p.seed !== null) {
       const spec = { seed: p.seed, width: p.width, height: p.height, title: p.name, pageNo: p.position + 1 };
       const tiles = p.height > MAX_TILE_HEIGHT ? cutTiles(p.height, MAX_TILE_HEIGHT) : undefined;
-      if (!tiles) return tile === undefined ? this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } }) : undefined;
+      if (!tiles)
+        return tile === undefined
+          ? this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } })
+          : undefined;
       if (tile === undefined || tile >= tiles.length) return undefined;
       const t = tiles[tile];
       return this.#ref(`page${id}-${tile}-${p.rev}`, 'image/png', {
@@ -121,7 +127,11 @@ export class ImageStore {
   }
 
   async category(id: number): Promise<ImageRef | undefined> {
-    const c = await this.#db.selectFrom('category').select(['name', 'cover_seed']).where('id', '=', id).executeTakeFirst();
+    const c = await this.#db
+      .selectFrom('category')
+      .select(['name', 'cover_seed'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!c) return undefined;
     return this.#ref(`category${id}-${c.cover_seed.toString(36)}`, 'image/png', {
       kind: 'draw',
@@ -168,11 +178,5 @@ export class MissingImage extends Error {
 
 export function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
-  return ext === '.png'
-    ? 'image/png'
-    : ext === '.gif'
-      ? 'image/gif'
-      : ext === '.webp'
-        ? 'image/webp'
-        : 'image/jpeg';
+  return ext === '.png' ? 'image/png' : ext === '.gif' ? 'image/gif' : ext === '.webp' ? 'image/webp' : 'image/jpeg';
 }

@@ -17,7 +17,11 @@ async function info(token: string) {
   return { status: res.statusCode, body: res.json() };
 }
 
-async function expectRefused(res: { statusCode: number; json(): { message: string } }, status: number, message: string | RegExp) {
+async function expectRefused(
+  res: { statusCode: number; json(): { message: string } },
+  status: number,
+  message: string | RegExp,
+) {
   expect(res.statusCode).toBe(status);
   const body = res.json();
   expect(Object.keys(body)).toEqual(['message']);
@@ -76,7 +80,11 @@ describe('registration and password sign-in', () => {
     [{ nickname: '', email: 'a@b', password: 'long enough' }, 400, '邮箱格式不正确'],
     [{ nickname: '', email: 'short@example.com', password: 'short' }, 400, '密码长度不能少于8位'],
     [{ nickname: '', email: 'same@example.com', password: 'aaaaaaaaaa' }, 400, '密码过于简单'],
-    [{ nickname: 'x'.repeat(33), email: 'nick@example.com', password: 'long enough' }, 400, '参数 nickname 长度不能超过 32'],
+    [
+      { nickname: 'x'.repeat(33), email: 'nick@example.com', password: 'long enough' },
+      400,
+      '参数 nickname 长度不能超过 32',
+    ],
     [{ nickname: '', email: 'pw@example.com', password: 'x'.repeat(129) }, 400, '参数 password 长度不能超过 128'],
   ])('refuses registration %j', async (body, status, message) => {
     await expectRefused(await s.post('/baseApi/register/email', body), status, message);
@@ -96,7 +104,11 @@ describe('registration and password sign-in', () => {
     const email = freshEmail();
     await s.signUp(email, 'right password');
     for (let i = 0; i < 10; i++) await s.post('/baseApi/login', { username: email, password: 'wrong password' });
-    await expectRefused(await s.post('/baseApi/login', { username: email, password: 'right password' }), 400, '登录失败次数过多');
+    await expectRefused(
+      await s.post('/baseApi/login', { username: email, password: 'right password' }),
+      400,
+      '登录失败次数过多',
+    );
     s.clock.advance(16 * 60_000);
     expect((await s.post('/baseApi/login', { username: email, password: 'right password' })).statusCode).toBe(200);
   });
@@ -143,7 +155,8 @@ describe('sign-in by e-mail code', () => {
     s.clock.advance(30_000);
     expect((await s.post('/baseApi/code/emailLogin', { email })).statusCode).toBe(200);
     const second = s.lastCode(email);
-    if (second !== first) await expectRefused(await s.post('/baseApi/login/email', { email, code: first }), 400, '验证码错误');
+    if (second !== first)
+      await expectRefused(await s.post('/baseApi/login/email', { email, code: first }), 400, '验证码错误');
     expect((await s.post('/baseApi/login/email', { email, code: second })).statusCode).toBe(200);
   });
 
@@ -166,7 +179,11 @@ describe('sign-in by e-mail code', () => {
     for (let i = 1; i <= 4; i++) {
       await expectRefused(await s.post('/baseApi/login/email', { email, code: wrong }), 400, `还可尝试${5 - i}次`);
     }
-    await expectRefused(await s.post('/baseApi/login/email', { email, code: wrong }), 400, '验证码错误次数过多，请重新获取');
+    await expectRefused(
+      await s.post('/baseApi/login/email', { email, code: wrong }),
+      400,
+      '验证码错误次数过多，请重新获取',
+    );
     await expectRefused(await s.post('/baseApi/login/email', { email, code }), 400, '验证码错误');
   });
 

@@ -1,38 +1,56 @@
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 
 let s: TestService;
+let db: Db;
 let token: string;
 beforeAll(async () => {
   s = await startTestService();
+  db = openDatabase(s.settings.databaseUrl).db;
   token = await s.signUp('victim@example.com', 'correct horse');
   await s.post('/v1/me/works/record', { worksId: 1, chapterId: null }, token);
   await s.post('/v1/me/works/star', { worksId: 1 }, token);
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  await db.destroy();
+  await s.close();
+});
 
-const TABLES = ['account', 'session', 'login_code', 'work', 'category', 'chapter', 'page', 'history', 'favourite', 'meta'];
+const TABLES = [
+  'account',
+  'session',
+  'login_code',
+  'work',
+  'category',
+  'chapter',
+  'page',
+  'history',
+  'favourite',
+  'meta',
+];
 
-/** Everything a request could change, read straight from the database file. */
-function snapshot(): string {
-  const db = new DatabaseSync(path.join(s.dir, 'lumetta.db'), { readOnly: true });
-  try {
-    return JSON.stringify(TABLES.map((t) => db.prepare(`select * from ${t} order by 1, 2`).all()));
-  } finally {
-    db.close();
-  }
+/** Everything a request could change, read straight from the database. */
+async function snapshot(): Promise<string> {
+  const tables = [];
+  for (const t of TABLES) tables.push((await sql.raw(`select * from ${t} order by 1, 2`).execute(db)).rows);
+  return JSON.stringify(tables);
 }
 
-type Case = [string, { method: 'GET' | 'POST' | 'DELETE'; url: string; payload?: string | object; type?: string }, number, string | RegExp];
+type Case = [
+  string,
+  { method: 'GET' | 'POST' | 'DELETE'; url: string; payload?: string | object; type?: string },
+  number,
+  string | RegExp,
+];
 
 const INJECTIONS = [
   "' OR '1'='1",
   "'; DROP TABLE account; --",
   '" OR ""="',
   '\\',
-  "1; DELETE FROM work",
+  '1; DELETE FROM work',
   '%_%',
   '<script>alert(1)</script>',
   '../../../etc/passwd',
@@ -41,36 +59,100 @@ const INJECTIONS = [
 
 describe('malformed requests get a clear 4xx and change nothing', () => {
   const cases: Case[] = [
-    ['broken JSON', { method: 'POST', url: '/baseApi/login', payload: '{"username": "a', type: 'application/json' }, 400, '请求体不是有效的 JSON'],
-    ['empty JSON body', { method: 'POST', url: '/baseApi/login', payload: '', type: 'application/json' }, 400, '请求体'],
-    ['a JSON array body', { method: 'POST', url: '/baseApi/login', payload: '[1,2]', type: 'application/json' }, 400, '请求体必须是 JSON 对象'],
-    ['a JSON null body', { method: 'POST', url: '/v1/me/works/star', payload: 'null', type: 'application/json' }, 400, '请求体必须是 JSON 对象'],
-    ['a text body', { method: 'POST', url: '/baseApi/login', payload: 'username=a', type: 'text/plain' }, 415, '不支持的请求体类型'],
-    ['an oversize body', { method: 'POST', url: '/baseApi/register/email', payload: { nickname: 'x'.repeat(20_000), email: 'big@example.com', password: 'long enough' } }, 413, '请求体过大'],
-    ['a number for a text', { method: 'POST', url: '/baseApi/login', payload: { username: 5, password: 'x' } }, 400, '参数 username 应为文本'],
-    ['a missing member', { method: 'POST', url: '/baseApi/login', payload: { username: 'a' } }, 400, '缺少参数 password'],
-    ['a text for an integer', { method: 'POST', url: '/v1/me/works/record', payload: { worksId: '1', chapterId: null } }, 400, '参数 worksId 应为整数'],
-    ['a fraction for an integer', { method: 'POST', url: '/v1/me/works/record', payload: { worksId: 1.5, chapterId: null } }, 400, '参数 worksId 应为整数'],
-    ['a boolean chapter', { method: 'POST', url: '/v1/me/works/record', payload: { worksId: 1, chapterId: true } }, 400, '参数 chapterId 应为整数或null'],
-    ['a negative id', { method: 'POST', url: '/v1/me/works/star', payload: { worksId: -1 } }, 400, '参数 worksId 不能小于 1'],
+    [
+      'broken JSON',
+      { method: 'POST', url: '/baseApi/login', payload: '{"username": "a', type: 'application/json' },
+      400,
+      '请求体不是有效的 JSON',
+    ],
+    [
+      'empty JSON body',
+      { method: 'POST', url: '/baseApi/login', payload: '', type: 'application/json' },
+      400,
+      '请求体',
+    ],
+    [
+      'a JSON array body',
+      { method: 'POST', url: '/baseApi/login', payload: '[1,2]', type: 'application/json' },
+      400,
+      '请求体必须是 JSON 对象',
+    ],
+    [
+      'a JSON null body',
+      { method: 'POST', url: '/v1/me/works/star', payload: 'null', type: 'application/json' },
+      400,
+      '请求体必须是 JSON 对象',
+    ],
+    [
+      'a text body',
+      { method: 'POST', url: '/baseApi/login', payload: 'username=a', type: 'text/plain' },
+      415,
+      '不支持的请求体类型',
+    ],
+    [
+      'an oversize body',
+      {
+        method: 'POST',
+        url: '/baseApi/register/email',
+        payload: { nickname: 'x'.repeat(20_000), email: 'big@example.com', password: 'long enough' },
+      },
+      413,
+      '请求体过大',
+    ],
+    [
+      'a number for a text',
+      { method: 'POST', url: '/baseApi/login', payload: { username: 5, password: 'x' } },
+      400,
+      '参数 username 应为文本',
+    ],
+    [
+      'a missing member',
+      { method: 'POST', url: '/baseApi/login', payload: { username: 'a' } },
+      400,
+      '缺少参数 password',
+    ],
+    [
+      'a text for an integer',
+      { method: 'POST', url: '/v1/me/works/record', payload: { worksId: '1', chapterId: null } },
+      400,
+      '参数 worksId 应为整数',
+    ],
+    [
+      'a fraction for an integer',
+      { method: 'POST', url: '/v1/me/works/record', payload: { worksId: 1.5, chapterId: null } },
+      400,
+      '参数 worksId 应为整数',
+    ],
+    [
+      'a boolean chapter',
+      { method: 'POST', url: '/v1/me/works/record', payload: { worksId: 1, chapterId: true } },
+      400,
+      '参数 chapterId 应为整数或null',
+    ],
+    [
+      'a negative id',
+      { method: 'POST', url: '/v1/me/works/star', payload: { worksId: -1 } },
+      400,
+      '参数 worksId 不能小于 1',
+    ],
     ['a huge id', { method: 'GET', url: '/v1/works/99999999999999999999' }, 400, '参数 id 不能大于'],
     ['an object for a query text', { method: 'GET', url: '/v1/search?keyword[a]=1&page=1' }, 400, '参数 keyword'],
     ['a bad delete', { method: 'DELETE', url: '/v1/me/works/record?worksId=abc' }, 400, '参数 worksId 应为整数'],
   ];
   it.each(cases)('%s', async (_what, req, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (req.type) headers['content-type'] = req.type;
     const res = await s.app.inject({ method: req.method, url: req.url, payload: req.payload, headers });
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toMatch(message);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
 describe('injection attempts in every text parameter', () => {
   it.each(INJECTIONS)('%j is refused or taken literally, and changes nothing', async (evil) => {
-    const before = snapshot();
+    const before = await snapshot();
     const q = encodeURIComponent(evil);
     const refused: [Promise<{ statusCode: number; json(): { message: string } }>, number][] = [
       [s.post('/baseApi/login', { username: evil, password: evil }), 401],
@@ -94,9 +176,8 @@ describe('injection attempts in every text parameter', () => {
       expect(typeof res.json().message).toBe('string');
     }
     const search = await s.get(`/v1/search?keyword=${q}&page=1`);
-    if (evil.trim() === '' || evil === '\u0000') expect([200, 400]).toContain(search.statusCode);
-    else expect(search.statusCode).toBe(200);
-    expect(snapshot()).toBe(before);
+    expect(search.statusCode).toBe(evil.includes('\u0000') ? 400 : 200);
+    expect(await snapshot()).toBe(before);
   });
 
   it('stores a nickname with SQL in it as plain text', async () => {

@@ -26,7 +26,9 @@ export async function baseRoutes(app: FastifyInstance, { services: s }: PluginOp
         },
       },
     },
-    async (req) => ({ data: { token: await s.accounts.loginWithPassword(req.body.username, req.body.password, req.ip) } }),
+    async (req) => ({
+      data: { token: await s.accounts.loginWithPassword(req.body.username, req.body.password, req.ip) },
+    }),
   );
 
   app.post<{ Body: CodeLoginBody }>(

@@ -103,7 +103,9 @@ describe('categories and regions', () => {
     const total = (await walk((p) => `/v1/update?page=${p}`)).length;
     let seen = 0;
     for (const c of cats) {
-      const byType = await Promise.all([0, 1, 2, 3].map((t) => walk((p) => `/v1/category/${c.id}?type=${t}&page=${p}`)));
+      const byType = await Promise.all(
+        [0, 1, 2, 3].map((t) => walk((p) => `/v1/category/${c.id}?type=${t}&page=${p}`)),
+      );
       byType.forEach(expectUnique);
       for (const works of byType) expect(works.every((w) => w.category!.id === c.id)).toBe(true);
       const [hot, star, fresh, end] = byType;
@@ -168,9 +170,16 @@ describe('search', () => {
 
   it.each(['%', '_', "'", '"', '\\', "%' OR 1=1 --", '100%', 'a&b=c'])('treats %s as literal text', async (keyword) => {
     const all = await walk((p) => `/v1/update?page=${p}`);
-    const expected = all.filter((w) => [w.name, w.author, w.desc].some((t) => t.toLowerCase().includes(keyword.toLowerCase())));
+    const expected = all.filter((w) =>
+      [w.name, w.author, w.desc].some((t) => t.toLowerCase().includes(keyword.toLowerCase())),
+    );
     const found = await list(`/v1/search?keyword=${encodeURIComponent(keyword)}&page=1`);
-    expect(found.map((w) => w.id).sort()).toEqual(expected.map((w) => w.id).slice(0, 30).sort());
+    expect(found.map((w) => w.id).sort()).toEqual(
+      expected
+        .map((w) => w.id)
+        .slice(0, 30)
+        .sort(),
+    );
   });
 
   it('recommends at least 100 works', async () => {
@@ -214,7 +223,8 @@ describe('works', () => {
       const chapters = raw.map((c) => ChapterModel.fromJson(c));
       expect(chapters.length).toBe(work.chapterCount);
       if (chapters.length > 0) expect(chapters.at(-1)!.id).toBe(work.newChapter!.id);
-      for (let i = 1; i < chapters.length; i++) expect(chapters[i].createAt!.toIso() >= chapters[i - 1].createAt!.toIso()).toBe(true);
+      for (let i = 1; i < chapters.length; i++)
+        expect(chapters[i].createAt!.toIso() >= chapters[i - 1].createAt!.toIso()).toBe(true);
       for (const c of chapters) {
         expect(c.worksId).toBe(work.id);
         longChapter ||= c.data.length >= 100;

@@ -33,7 +33,11 @@ describe('pictures', () => {
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.headers['cache-control']).toContain('immutable');
       const q = new URL(url).searchParams;
-      expect(readImageSize(res.rawPayload)).toEqual({ width: Number(q.get('w')), height: Number(q.get('h')), type: 'png' });
+      expect(readImageSize(res.rawPayload)).toEqual({
+        width: Number(q.get('w')),
+        height: Number(q.get('h')),
+        type: 'png',
+      });
       const again = await s.app.inject({ url: local(url), headers: { 'if-none-match': String(res.headers.etag) } });
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload.length).toBe(0);
@@ -85,7 +89,12 @@ describe('configuration, update and the app', () => {
   it('offers a configured update whose local download answers HEAD with its size', async () => {
     const apk = path.join(s.dir, 'lumetta-1.2.0.apk');
     fs.writeFileSync(apk, Buffer.alloc(3 * 1024 * 1024 + 17, 7));
-    const u = await startTestService({ UPDATE_VERSION: '1.2.0', UPDATE_NAME: 'Lumetta', UPDATE_DESC: '修复问题', UPDATE_URL: apk });
+    const u = await startTestService({
+      UPDATE_VERSION: '1.2.0',
+      UPDATE_NAME: 'Lumetta',
+      UPDATE_DESC: '修复问题',
+      UPDATE_URL: apk,
+    });
     try {
       const d = UpdateModel.fromJson((await u.get('/v1/app/update')).json().data);
       expect([d.name, d.version, d.desc, d.isEnforce]).toEqual(['Lumetta', '1.2.0', '修复问题', false]);
@@ -98,9 +107,16 @@ describe('configuration, update and the app', () => {
     } finally {
       await u.close();
     }
-    const remote = await startTestService({ UPDATE_VERSION: '2.0.0', UPDATE_URL: 'https://example.com/a.apk', UPDATE_ENFORCE: '1' });
+    const remote = await startTestService({
+      UPDATE_VERSION: '2.0.0',
+      UPDATE_URL: 'https://example.com/a.apk',
+      UPDATE_ENFORCE: '1',
+    });
     try {
-      expect((await remote.get('/v1/app/update')).json().data).toMatchObject({ url: 'https://example.com/a.apk', isEnforce: true });
+      expect((await remote.get('/v1/app/update')).json().data).toMatchObject({
+        url: 'https://example.com/a.apk',
+        isEnforce: true,
+      });
     } finally {
       await remote.close();
     }
@@ -126,7 +142,11 @@ describe('configuration, update and the app', () => {
       expect([js.statusCode, js.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
       expect((await a.get('/assets/missing.js')).statusCode).toBe(404);
       expect((await a.get('/v1/nothing')).json()).toEqual({ message: '接口不存在' });
-      const pre = await a.app.inject({ method: 'OPTIONS', url: '/v1/me/info', headers: { origin: 'capacitor://localhost' } });
+      const pre = await a.app.inject({
+        method: 'OPTIONS',
+        url: '/v1/me/info',
+        headers: { origin: 'capacitor://localhost' },
+      });
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-headers']).toContain('Authorization');
     } finally {

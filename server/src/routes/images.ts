@@ -15,10 +15,15 @@ const imageQuery = {
 } as const;
 const idOnly = { type: 'object', required: ['id'], properties: { id: idProperty } } as const;
 
-async function sendImage(request: FastifyRequest, reply: FastifyReply, ref: ImageRef | undefined): Promise<FastifyReply> {
+async function sendImage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ref: ImageRef | undefined,
+): Promise<FastifyReply> {
   if (!ref) throw new UserError(404, '图片不存在');
   reply.header('etag', ref.etag).header('cache-control', IMMUTABLE);
-  if (request.headers['if-none-match'] === ref.etag) return reply.code(304).send();
+  const known = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+  if (known.includes(ref.etag) || known.includes('*')) return reply.code(304).send();
   try {
     const body = await ref.load();
     return reply.type(ref.type).send(body);
@@ -38,7 +43,11 @@ export async function imageRoutes(app: FastifyInstance, { services: s }: PluginO
     '/images/page/:id/:tile',
     {
       schema: {
-        params: { type: 'object', required: ['id', 'tile'], properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: 1000 } } },
+        params: {
+          type: 'object',
+          required: ['id', 'tile'],
+          properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: 1000 } },
+        },
         querystring: imageQuery,
       },
     },

@@ -13,7 +13,7 @@ beforeAll(async () => {
   token = await s.signUp('me@example.com');
   works = [];
   for (let id = 1; works.length < 5; id++) {
-    const chapters = (s.get(`/v1/works/chapter/${id}`).then((r) => r.json().data as unknown[]));
+    const chapters = s.get(`/v1/works/chapter/${id}`).then((r) => r.json().data as unknown[]);
     const list = (await chapters).map((c) => ChapterModel.fromJson(c));
     if (list.length >= 2) works.push({ id, chapters: list });
   }
@@ -32,7 +32,8 @@ async function stars(t = token): Promise<WorksModel[]> {
   return (res.json().data.list as unknown[]).map((o) => WorksModel.fromJson(o));
 }
 
-const record = (worksId: number, chapterId: number | null, t = token) => s.post('/v1/me/works/record', { worksId, chapterId }, t);
+const record = (worksId: number, chapterId: number | null, t = token) =>
+  s.post('/v1/me/works/record', { worksId, chapterId }, t);
 
 describe('reading history', () => {
   it('keeps one entry per work, newest first, stamped with the time of the POST', async () => {

@@ -36,6 +36,7 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
     },
     async (req) => {
       await s.reading.record(await me(req), req.body.worksId, req.body.chapterId ?? null);
+      s.cache.invalidate();
       return { data: null };
     },
   );
@@ -56,6 +57,10 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
   app.post<{ Body: { worksId: number } }>(
     '/v1/me/works/star',
     { schema: { body: { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } } },
-    async (req) => ({ data: { isStar: await s.reading.toggleStar(await me(req), req.body.worksId) } }),
+    async (req) => {
+      const isStar = await s.reading.toggleStar(await me(req), req.body.worksId);
+      s.cache.invalidate();
+      return { data: { isStar } };
+    },
   );
 }

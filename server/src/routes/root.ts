@@ -9,15 +9,35 @@ type SearchQuery = { keyword: string; page: number };
 
 /** The home feed, the three home listings and search. */
 export async function rootRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  const list = (works: WorkJson[], accountId: number) => s.reading.personalise(accountId, works).then((l) => ({ list: l }));
+  const list = (works: WorkJson[], accountId: number) =>
+    s.reading.personalise(accountId, works).then((l) => ({ list: l }));
 
   app.get('/v1/home', (req, reply) =>
-    sendShared(req, reply, s, 'home', () => s.catalogue.home(), async (home, accountId) => {
-      const all = await s.reading.personalise(accountId, [...home.banner, ...home.hot, ...home.new, ...home.end, ...home.star]);
-      const byId = new Map(all.map((w) => [w.id, w]));
-      const mine = (ws: WorkJson[]) => ws.map((w) => byId.get(w.id)!);
-      return { banner: mine(home.banner), hot: mine(home.hot), new: mine(home.new), end: mine(home.end), star: mine(home.star) };
-    }),
+    sendShared(
+      req,
+      reply,
+      s,
+      'home',
+      () => s.catalogue.home(),
+      async (home, accountId) => {
+        const all = await s.reading.personalise(accountId, [
+          ...home.banner,
+          ...home.hot,
+          ...home.new,
+          ...home.end,
+          ...home.star,
+        ]);
+        const byId = new Map(all.map((w) => [w.id, w]));
+        const mine = (ws: WorkJson[]) => ws.map((w) => byId.get(w.id)!);
+        return {
+          banner: mine(home.banner),
+          hot: mine(home.hot),
+          new: mine(home.new),
+          end: mine(home.end),
+          star: mine(home.star),
+        };
+      },
+    ),
   );
 
   for (const kind of ['update', 'new', 'end'] as ListingKind[]) {
@@ -58,6 +78,13 @@ export async function rootRoutes(app: FastifyInstance, { services: s }: PluginOp
   );
 
   app.get('/v1/search/recommend', (req, reply) =>
-    sendShared(req, reply, s, 'recommend', () => s.catalogue.searchRecommend(), (v, a) => s.reading.personalise(a, v)),
+    sendShared(
+      req,
+      reply,
+      s,
+      'recommend',
+      () => s.catalogue.searchRecommend(),
+      (v, a) => s.reading.personalise(a, v),
+    ),
   );
 }

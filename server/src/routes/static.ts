@@ -32,7 +32,9 @@ export async function staticRoutes(app: FastifyInstance, { services: s }: Plugin
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const pathname = req.url.split('?')[0];
     const clientRoute =
-      (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATHS.test(pathname) && !path.posix.basename(pathname).includes('.');
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !SERVICE_PATHS.test(pathname) &&
+      !path.posix.basename(pathname).includes('.');
     if (clientRoute && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     if (clientRoute) return reply.code(404).send({ message: '应用尚未构建（npm run build -w app）' });
     return reply.code(404).send({ message: SERVICE_PATHS.test(pathname) ? '接口不存在' : '资源不存在' });

@@ -18,7 +18,14 @@ export async function worksRoutes(app: FastifyInstance, { services: s }: PluginO
 
   app.get<{ Params: IdParams }>('/v1/works/chapter/:id', { schema: { params: idParams } }, (req, reply) =>
     // Chapters carry nothing of the caller's own.
-    sendShared(req, reply, s, `chapters:${req.params.id}`, () => s.catalogue.chapters(req.params.id), async (c) => c),
+    sendShared(
+      req,
+      reply,
+      s,
+      `chapters:${req.params.id}`,
+      () => s.catalogue.chapters(req.params.id),
+      async (c) => c,
+    ),
   );
 
   app.get<{ Params: IdParams }>('/v1/works/recommend/:id', { schema: { params: idParams } }, (req, reply) =>

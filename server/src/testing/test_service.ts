@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 
@@ -24,11 +26,35 @@ export type TestService = {
 
 export const PUBLIC_URL = 'http://lumetta.test:8000';
 
-/** The real service on a fresh temporary SQLite database, driven through Fastify's inject. */
+/**
+ * A fresh database: a SQLite file in the test's folder, or, when TEST_POSTGRES_URL names a PostgreSQL server
+ * (postgres://user@host:port/db), a new database on it that is dropped afterwards.
+ */
+async function freshDatabase(dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return { url: path.join(dir, 'lumetta.db'), drop: async () => {} };
+  const name = `lumetta_test_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
+}
+
+/** The real service on a fresh temporary database, driven through Fastify's inject. */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-test-'));
+  const database = await freshDatabase(dir);
   const settings = loadSettings({
-    DATABASE_URL: path.join(dir, 'lumetta.db'),
+    DATABASE_URL: database.url,
     OUTBOX_DIR: path.join(dir, 'outbox'),
     LIBRARY_DIR: path.join(dir, 'library'),
     APP_DIST: path.join(dir, 'dist'),
@@ -76,6 +102,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
     async close() {
       await app.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

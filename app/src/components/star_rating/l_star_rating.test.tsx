@@ -10,8 +10,8 @@ function stars(score: number) {
   const [grey, gold] = container.querySelectorAll('.l-star-row');
   const clips = [...gold.querySelectorAll<HTMLElement>('.l-star-clip')];
   return {
-    grey: grey.querySelectorAll('path[fill="#BBBBBB"]').length,
-    goldWhole: gold.querySelectorAll(':scope > svg path[fill="#FFD258"]').length,
+    grey: grey.querySelectorAll('.l-star[data-color="#BBBBBB"]').length,
+    goldWhole: gold.querySelectorAll(':scope > .l-star[data-color="#FFD258"]').length,
     partial: clips.map((c) => Number(c.dataset.clipWidth)),
     partialCss: clips.map((c) => c.style.clipPath),
   };

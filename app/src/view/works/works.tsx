@@ -128,14 +128,16 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
   );
 }
 
-/** The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. */
+/**
+ * The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. The header's frame
+ * comes first; the tab pages are built on the frame after it.
+ */
 function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
   const screen = useScreenSize();
   const header = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
-  // The header's frame comes first; the tab pages are built on the frame after it.
   const full = useLaterFrame();
 
   useEffect(() => {

@@ -52,7 +52,11 @@ describe('PopupChapter', () => {
     expect(screen.getByText('全部章节(10)')).toBeTruthy();
     expect(screen.getByText('倒序').dataset.active).toBe('true');
     expect(screen.getByText('正序').dataset.active).toBe('false');
-    expect(titles().filter((t) => t?.includes(' - ')).slice(0, 3)).toEqual(['10 - 第10话', '9 - 第9话', '8 - 第8话']);
+    expect(
+      titles()
+        .filter((t) => t?.includes(' - '))
+        .slice(0, 3),
+    ).toEqual(['10 - 第10话', '9 - 第9话', '8 - 第8话']);
     const current = screen.getByText('8 - 第8话') as HTMLElement;
     expect(current.style.color).toBe('rgb(64, 158, 255)');
     expect((screen.getByText('9 - 第9话') as HTMLElement).style.color).toBe('rgb(48, 49, 51)');
@@ -63,7 +67,9 @@ describe('PopupChapter', () => {
     record.list = [];
     const { onTap, close } = open(list);
     expect(document.querySelectorAll('.chapter-item-light').length).toBe(3);
-    expect(document.querySelector('.popup-chapter-tap')).toBeNull();
+    expect([...document.querySelectorAll('.popup-chapter-tap')].every((b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     await waitFor(() => expect(document.querySelectorAll('.chapter-item-thumb').length).toBe(3));
     const thumbs = [...document.querySelectorAll<HTMLImageElement>('.chapter-item-thumb img')].map((i) => i.src);
     expect(thumbs[0]).toBe('http://img.test/0.png');

@@ -122,22 +122,18 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
   );
 }
 
-/** A row goes through two frames: the light form first, then the full, tappable form. */
+/** A row goes through two frames: the light form first, then the full form, which alone takes a tap. */
 function Row(props: { chapter: ChapterModel; ordinal: number; isCurrent: boolean; width: number; onTap: () => void }) {
   const full = useLaterFrame();
-  const item = (
-    <ChapterItem
-      chapter={props.chapter}
-      ordinal={props.ordinal}
-      isCurrent={props.isCurrent}
-      light={!full}
-      width={props.width}
-    />
-  );
-  if (!full) return item;
   return (
-    <button type="button" className="popup-chapter-tap" onClick={props.onTap}>
-      {item}
+    <button type="button" className="popup-chapter-tap" disabled={!full} onClick={props.onTap}>
+      <ChapterItem
+        chapter={props.chapter}
+        ordinal={props.ordinal}
+        isCurrent={props.isCurrent}
+        light={!full}
+        width={props.width}
+      />
     </button>
   );
 }

@@ -30,15 +30,18 @@ describe('where the popup opens', () => {
     [10, 9, true, -65, 0, 10],
     [10, 1, false, 0, 0, 1],
     [50, 21, false, 1300, 1300, 1],
-  ])('%i chapters, current at %i: descending %s, recordSroller %i, offset %i', (n, at, desc, sroller, offset, first) => {
-    const list = chapters(n);
-    const s = new PopupChapterState(list, recordAt(list, at));
-    expect(s.isReverse.value).toBe(desc);
-    expect(s.recordSroller).toBe(sroller);
-    expect(s.initialOffset).toBe(offset);
-    expect(s.ordinal(0)).toBe(first);
-    expect(s.showLocate.value).toBe(false);
-  });
+  ])(
+    '%i chapters, current at %i: descending %s, recordSroller %i, offset %i',
+    (n, at, desc, sroller, offset, first) => {
+      const list = chapters(n);
+      const s = new PopupChapterState(list, recordAt(list, at));
+      expect(s.isReverse.value).toBe(desc);
+      expect(s.recordSroller).toBe(sroller);
+      expect(s.initialOffset).toBe(offset);
+      expect(s.ordinal(0)).toBe(first);
+      expect(s.showLocate.value).toBe(false);
+    },
+  );
 
   it('puts the current row second from the top and marks only it current (10 chapters at 7)', () => {
     const list = chapters(10);

@@ -93,7 +93,6 @@ export class PopupChapterState {
 
   private locate(offset: number, viewport: number): void {
     // Shown once less than 10 of the current row's 65 units are left at the top, or the row starts below the view.
-    this.showLocate.value =
-      offset > this.recordSroller + 120 || viewport + offset < this.recordSroller + ROW_HEIGHT;
+    this.showLocate.value = offset > this.recordSroller + 120 || viewport + offset < this.recordSroller + ROW_HEIGHT;
   }
 }

@@ -56,11 +56,13 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: Read
     const el = ref.current!;
     const detach = scroll.attach(el);
     setWidth(el.clientWidth);
-    const resize = new ResizeObserver(() => setWidth(el.clientWidth));
-    resize.observe(el);
+    // Turning the phone changes the width and with it every page's box.
+    const resize =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => setWidth(el.clientWidth)) : undefined;
+    resize?.observe(el);
     const stopTracking = trackPointer(el, pointer);
     return () => {
-      resize.disconnect();
+      resize?.disconnect();
       stopTracking();
       detach();
     };
@@ -92,12 +94,17 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: Read
   const pages = layout.pages.slice(band[0], band[1]);
   return (
     <div ref={ref} className={`read-strip ${cusBehaviorClass}`} data-testid="read-strip">
-      <div
-        className="read-strip-content"
-        style={{ height: layout.height, ...assetVars }}
-      >
+      <div className="read-strip-content" style={{ height: layout.height, ...assetVars }}>
         {pages.map((p) => (
-          <StripPage key={p.key} chapter={runs[p.run].id} index={p.index} url={p.url} top={p.top} height={p.height} onSize={onSize} />
+          <StripPage
+            key={p.key}
+            chapter={runs[p.run].id}
+            index={p.index}
+            url={p.url}
+            top={p.top}
+            height={p.height}
+            onSize={onSize}
+          />
         ))}
       </div>
     </div>

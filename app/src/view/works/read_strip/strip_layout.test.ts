@@ -43,7 +43,12 @@ describe('StripLayout', () => {
     expect(sizes.measure('http://p/b.png', 400, 100)).toBe(false);
     // The URL's size is the page's own: a measured one never overrides it.
     expect(sizes.measure('http://p/a.png?w=800&h=1200', 10, 10)).toBe(false);
-    const again = new StripLayout([{ id: '1', urls: ['http://p/a.png?w=800&h=1200', 'http://p/b.png'] }], '1', 390, sizes);
+    const again = new StripLayout(
+      [{ id: '1', urls: ['http://p/a.png?w=800&h=1200', 'http://p/b.png'] }],
+      '1',
+      390,
+      sizes,
+    );
     expect(again.pages.map((p) => p.height)).toEqual([585, 97.5]);
   });
 

@@ -25,7 +25,8 @@ export const StripPage = memo(function StripPage({ chapter, index, url, top, hei
       className="read-strip-page"
       data-chapter={chapter}
       data-page={index}
-      data-phase={phase} style={{ transform: `translateY(${top}px)`, height }}
+      data-phase={phase}
+      style={{ transform: `translateY(${top}px)`, height }}
     >
       {phase !== 'failed' && (
         <img
