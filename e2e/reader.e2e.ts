@@ -14,8 +14,8 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   service = await startService();
-  // Four chapters or more, the second and third long enough to scroll through.
-  work = await findWork(service.url, (cs) => cs.length >= 4 && cs.slice(0, 4).every((c) => c.data.length >= 6));
+  // Twenty chapters (a chapter list longer than the screen), the first four long enough to scroll through.
+  work = await findWork(service.url, (cs) => cs.length >= 20 && cs.slice(0, 4).every((c) => c.data.length >= 6));
   phone = await openPhone();
   ({ page, cdp } = phone);
   page.on('console', (m) => logs.push(m.text()));
@@ -189,6 +189,42 @@ describe('reading a work', () => {
     expect(lowest.src).toBe(second.data[second.data.length - 1]);
     const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
     expect(stored[0].lastChapter.id).toBe(second.id);
+  });
+
+  it('opens the chapter list on the chapter last read, with "当前" to come back to it', async () => {
+    const ninth = work.chapters[8];
+    const tenth = work.chapters[9];
+    // A shorter phone, so that twenty rows can scroll the current one out of view (V = 600 - 180 = 420).
+    await page.setViewportSize({ width: 390, height: 600 });
+    await openReader(page, service.url, work.id, ninth.id);
+    await page.locator('.read-tool-bar').getByText('下一话').tap();
+    await expect.poll(title).toBe(tenth.name);
+    await page.locator('.read-tool-bar').getByText('目录').tap();
+    const list = page.getByTestId('popup-chapter-list');
+    // Position 9 is in the first half: ascending, the row above the current one at the top, (9 - 1) × 65.
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(520);
+    const row = page.getByText(`10 - ${tenth.name}`, { exact: true });
+    // The current row is the second from the top of the list.
+    const below = await row.evaluate(
+      (el) =>
+        el.getBoundingClientRect().top - el.closest('[data-testid=popup-chapter-list]')!.getBoundingClientRect().top,
+    );
+    expect(below).toBeGreaterThan(65);
+    expect(below).toBeLessThan(130);
+    const locate = page.getByText('当前', { exact: true });
+    expect(await locate.count()).toBe(0);
+    await touchDrag(cdp, 195, 550, 250, 12);
+    await touchDrag(cdp, 195, 550, 250, 12);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(640);
+    await expect.poll(() => locate.count()).toBe(1);
+    await locate.tap();
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(520);
+    await expect.poll(() => locate.count()).toBe(0);
+    // Back closes the sheet and leaves the reader open.
+    await page.goBack();
+    await expect.poll(() => page.locator('dialog.lm-bottom-sheet').count()).toBe(0);
+    expect(await title()).toBe(tenth.name);
+    await page.setViewportSize({ width: 390, height: H });
   });
 
   it('keeps the number of images bounded', async () => {

@@ -82,7 +82,10 @@ it('keeps every acknowledged history write through a SIGKILL, with the database 
       }
     }
   });
-  while (acked.reduce((n, a) => n + a.size, 0) < 60) await new Promise((r) => setTimeout(r, 5));
+  const deadline = Date.now() + 20_000;
+  while (acked.reduce((n, a) => n + a.size, 0) < 60 && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 5));
+  expect(acked.reduce((n, a) => n + a.size, 0)).toBeGreaterThanOrEqual(60);
   const killed = exited(proc);
   proc.kill('SIGKILL');
   await killed;

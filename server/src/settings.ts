@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,11 +38,24 @@ function port(value: string | undefined): number {
   return n;
 }
 
+/**
+ * The address others reach this machine at: the host itself, or, when listening on every interface, the
+ * first local-network IPv4 address (so that phones on the same network get image URLs they can load).
+ */
+function reachableHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const list of Object.values(os.networkInterfaces())) {
+    const lan = list?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (lan) return lan.address;
+  }
+  return '127.0.0.1';
+}
+
 /** Reads the settings from environment variables; relative defaults live under the server folder. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const p = port(env.PORT);
   const host = env.HOST || '127.0.0.1';
-  const publicUrl = (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${p}`).replace(/\/+$/, '');
+  const publicUrl = (env.PUBLIC_URL || `http://${reachableHost(host)}:${p}`).replace(/\/+$/, '');
   const dataDir = path.join(serverDir, 'data');
   let update: UpdateDescriptor | undefined;
   let updateFile: string | undefined;

@@ -25,6 +25,8 @@ export function CardDescText({ text, fontSize, color, maxLines, width }: CardDes
         maxWidth: width,
         height: (fontSize + 5) * lines,
         WebkitLineClamp: lines,
+        // the box is 5 taller per line than its lines: keep the clamped-away line below from peeking into it
+        clipPath: `inset(0 0 ${5 * lines}px 0)`,
       }}
     >
       {text}

@@ -26,6 +26,8 @@ export function CardTitleText({ text, fontSize, fontWeight, color, maxLines, wid
         width,
         height: clamped ? (fontSize + 5) * maxLines : undefined,
         WebkitLineClamp: clamped ? maxLines : undefined,
+        // the box is 5 taller per line than its lines: keep the clamped-away line below from peeking into it
+        clipPath: clamped ? `inset(0 0 ${5 * maxLines}px 0)` : undefined,
       }}
     >
       {text}

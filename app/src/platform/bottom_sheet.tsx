@@ -32,7 +32,8 @@ export function showBottomSheet(render: (close: () => void) => ReactNode): Promi
       },
       { once: true },
     );
-    flushSync(() => root.render(render(close)));
+    // Open first: the content's layout effects (an initial scroll offset, say) need the sheet laid out.
     dialog.showModal();
+    flushSync(() => root.render(render(close)));
   });
 }

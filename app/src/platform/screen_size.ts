@@ -22,13 +22,11 @@ function onResize(): void {
   for (const fn of [...listeners]) fn();
 }
 
+window.addEventListener('resize', onResize);
+
 function subscribe(onChange: () => void): () => void {
-  if (listeners.size === 0) window.addEventListener('resize', onResize);
   listeners.add(onChange);
-  return () => {
-    listeners.delete(onChange);
-    if (listeners.size === 0) window.removeEventListener('resize', onResize);
-  };
+  return () => listeners.delete(onChange);
 }
 
 const snapshot = () => current;

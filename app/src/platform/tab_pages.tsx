@@ -10,6 +10,8 @@ export class TabSelection {
   /** The fractional page position while swiping (scrollLeft / clientWidth); whole when settled. */
   readonly offset: Observable<number>;
   #pager: HTMLElement | undefined;
+  /** The page a tap asked for, while the pages slide there: the selection stays on it meanwhile. */
+  #target: number | undefined;
 
   constructor(length: number, initialIndex = 0) {
     this.length = length;
@@ -21,10 +23,11 @@ export class TabSelection {
   animateTo(index: number): void {
     this.index.value = index;
     const pager = this.#pager;
-    if (pager === undefined || pager.clientWidth === 0) {
+    if (pager === undefined || pager.clientWidth === 0 || Math.abs(this.offset.value - index) < 0.001) {
       this.offset.value = index;
       return;
     }
+    this.#target = index;
     pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
   }
 
@@ -33,10 +36,17 @@ export class TabSelection {
     this.#pager = pager;
   }
 
+  /** @internal a finger (or the wheel) took over the pages: the position decides the selection again. */
+  _released(): void {
+    this.#target = undefined;
+  }
+
   /** @internal */
   _positionChanged(position: number): void {
     const offset = Math.min(this.length - 1, Math.max(0, position));
     this.offset.value = offset;
+    if (this.#target !== undefined && Math.abs(offset - this.#target) >= 0.001) return;
+    this.#target = undefined;
     this.index.value = Math.round(offset);
   }
 }
@@ -73,10 +83,15 @@ export function TabPages({
     const onScroll = () => {
       if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
     };
+    const release = () => selection._released();
     pager.addEventListener('scroll', onScroll, { passive: true });
+    for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) {
+      pager.addEventListener(type, release, { passive: true });
+    }
     resize.observe(pager);
     return () => {
       pager.removeEventListener('scroll', onScroll);
+      for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) pager.removeEventListener(type, release);
       resize.disconnect();
       selection._attach(undefined);
     };

@@ -105,17 +105,29 @@ async function syncPages(tx: Tx, chapterId: number, pages: Awaited<ReturnType<ty
   return true;
 }
 
+type PreparedWork = {
+  scanned: ScannedWork;
+  chapters: { scanned: ScannedChapter; pages: Awaited<ReturnType<typeof pageRows>> }[];
+  coverRev: string;
+};
+
+/** Everything that touches the files, done before the database is locked. */
+async function prepareWork(root: string, w: ScannedWork): Promise<PreparedWork> {
+  const chapters = await Promise.all(w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c) })));
+  const coverRev = w.cover ? await fileRev(root, w.cover) : short(JSON.stringify(w.coverEntry ?? null));
+  return { scanned: w, chapters, coverRev };
+}
+
 async function importWork(
   tx: Tx,
   rootId: number,
-  root: string,
-  w: ScannedWork,
+  p: PreparedWork,
   now: number,
 ): Promise<{ id: number; added: boolean; pages: number }> {
+  const { scanned: w, chapters } = p;
   const sourceKey = `import:${rootId}:${w.dir}`;
   const existing = await tx.selectFrom('work').select(['id']).where('source_key', '=', sourceKey).executeTakeFirst();
-  const chapters = await Promise.all(w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c) })));
-  const strip = chapters.some((c) => c.pages.some((p) => p.height > MAX_TILE_HEIGHT));
+  const strip = chapters.some((c) => c.pages.some((pg) => pg.height > MAX_TILE_HEIGHT));
   const fields = {
     name: w.info.name,
     author: w.info.author,
@@ -126,7 +138,7 @@ async function importWork(
     is_end: w.info.isEnd,
     category_id: await categoryFor(tx, w.info.category, now),
     cover_file: w.cover ?? null,
-    rev: w.cover ? await fileRev(root, w.cover) : short(JSON.stringify(w.coverEntry ?? null)),
+    rev: p.coverRev,
   };
   let workId: number;
   if (existing) {
@@ -220,6 +232,8 @@ export async function importLibrary(
 ): Promise<ImportReport> {
   const root = await fs.realpath(path.resolve(folder));
   const scanned = await scanLibrary(root, { onWarning });
+  const prepared: PreparedWork[] = [];
+  for (const w of scanned) prepared.push(await prepareWork(root, w));
   return db.transaction().execute(async (tx) => {
     await tx
       .insertInto('library_root')
@@ -233,12 +247,12 @@ export async function importLibrary(
       .executeTakeFirstOrThrow();
     const report: ImportReport = { root, added: 0, updated: 0, removed: 0, chapters: 0, pages: 0 };
     const ids: number[] = [];
-    for (const w of scanned) {
-      const r = await importWork(tx, rootId, root, w, now);
+    for (const p of prepared) {
+      const r = await importWork(tx, rootId, p, now);
       ids.push(r.id);
       if (r.added) report.added++;
       else report.updated++;
-      report.chapters += w.chapters.length;
+      report.chapters += p.chapters.length;
       report.pages += r.pages;
     }
     let stale = tx.deleteFrom('work').where('root_id', '=', rootId);

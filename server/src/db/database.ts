@@ -27,6 +27,9 @@ export function openDatabase(url: string): OpenDatabase {
   if (isPostgresUrl(url)) {
     kind = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the server drops (restart, failover) is replaced on the next query; it must not
+    // bring the process down.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     dialect = new PostgresDialect({ pool });
   } else {
     kind = 'sqlite';

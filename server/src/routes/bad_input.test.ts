@@ -172,7 +172,7 @@ describe('injection attempts in every text parameter', () => {
     for (const [pending, status] of refused) {
       const res = await pending;
       expect([200, 500]).not.toContain(res.statusCode);
-      expect(res.statusCode === status || res.statusCode === 404).toBe(true);
+      expect([evil.includes('\u0000') ? 400 : status, 404]).toContain(res.statusCode);
       expect(typeof res.json().message).toBe('string');
     }
     const search = await s.get(`/v1/search?keyword=${q}&page=1`);

@@ -20,6 +20,7 @@ const many = (n: number) => Array.from({ length: n }, (_, i) => works(i + 1));
 
 beforeAll(() => {
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  window.dispatchEvent(new Event('resize'));
 });
 afterEach(() => {
   cleanup();

@@ -44,6 +44,7 @@ function works(id: number, fields: Partial<WorksModel> = {}): WorksModel {
 
 beforeAll(() => {
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  window.dispatchEvent(new Event('resize'));
 });
 afterEach(cleanup);
 

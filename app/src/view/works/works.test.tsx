@@ -90,6 +90,7 @@ beforeAll(async () => {
     disconnect() {}
   };
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  window.dispatchEvent(new Event('resize'));
   // jsdom lays nothing out: give the scrollers a phone's viewport.
   for (const [prop, size] of [
     ['clientHeight', 780],
@@ -171,6 +172,8 @@ describe('WorksPage', () => {
     expect(screen.getByText('加载中...')).toBeTruthy();
     await screen.findByText('作品5', { selector: '.lm-card-text' });
     expect(screen.getByText('7.0')).toBeTruthy();
+    // The tab pages follow on the next frame.
+    await screen.findByText('相关推荐');
     const title = () => document.querySelector('.works-bar-title')!.textContent;
     const scroller = document.querySelector<HTMLElement>('.works-tab-scroll')!;
     const scrollTo = (top: number) =>

@@ -14,6 +14,7 @@ const category = (name: string) => Object.assign(new CategoryModel(), { id: 1, n
 
 beforeAll(() => {
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  window.dispatchEvent(new Event('resize'));
 });
 afterEach(cleanup);
 

@@ -11,6 +11,7 @@ describe('WorksTab', () => {
     { width: 420, span: 180, margin: 120 },
   ])('spans 3/7 of a $width-wide screen: $span wide with $margin on either side', ({ width, span, margin }) => {
     Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    window.dispatchEvent(new Event('resize'));
     render(<WorksTab selection={new TabSelection(2)} tabs={['详情', '目录']} />);
     const bar = screen.getByRole('tablist');
     expect(parseFloat(bar.style.width)).toBeCloseTo(span, 2);
@@ -20,6 +21,7 @@ describe('WorksTab', () => {
 
   it('selects a tab on a tap and moves its underline under it', () => {
     Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+    window.dispatchEvent(new Event('resize'));
     const selection = new TabSelection(2);
     const { container } = render(<WorksTab selection={selection} tabs={['详情', '目录']} />);
     const [desc, chapters] = screen.getAllByRole('tab');

@@ -16,6 +16,7 @@ beforeAll(() => {
     disconnect() {}
   };
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
+  window.dispatchEvent(new Event('resize'));
   // jsdom lays nothing out: give the tab's scroller a phone's viewport so the list builds its rows.
   for (const [prop, size] of [
     ['clientHeight', 844],

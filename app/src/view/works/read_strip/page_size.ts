@@ -25,11 +25,6 @@ export class PageSizes {
     return ratioFromUrl(url) ?? this.measured.get(url) ?? ESTIMATED_RATIO;
   }
 
-  /** Whether the box of `url` is final (it will not change when the image arrives). */
-  isKnown(url: string): boolean {
-    return ratioFromUrl(url) !== undefined || this.measured.has(url);
-  }
-
   /** Records the natural size of a loaded image; true when this changes the page's box. */
   measure(url: string, naturalWidth: number, naturalHeight: number): boolean {
     if (naturalWidth <= 0 || naturalHeight <= 0 || ratioFromUrl(url) !== undefined) return false;

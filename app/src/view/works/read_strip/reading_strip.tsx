@@ -55,6 +55,7 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: Read
   useLayoutEffect(() => {
     const el = ref.current!;
     const detach = scroll.attach(el);
+    scroll.setLayout(layoutRef.current);
     setWidth(el.clientWidth);
     // Turning the phone changes the width and with it every page's box.
     const resize =

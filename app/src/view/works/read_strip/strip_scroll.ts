@@ -15,7 +15,10 @@ export class StripScroll {
   private frame = 0;
   private animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
 
-  /** Follows `el` until the returned function is called. */
+  /**
+   * Follows `el` until the returned function is called, which releases it and stops what is running. A new
+   * element starts without a layout: `setLayout` then takes the first one as it is.
+   */
   attach(el: HTMLElement): () => void {
     this.el = el;
     el.addEventListener('scroll', this.onScroll, { passive: true });
@@ -27,14 +30,6 @@ export class StripScroll {
         this.layout = undefined;
       }
     };
-  }
-
-  /** Releases the element and stops what is running. */
-  dispose(): void {
-    this.stop();
-    this.el?.removeEventListener('scroll', this.onScroll);
-    this.el = undefined;
-    this.listeners.clear();
   }
 
   /** Called on every change of the offset (by the finger, a fling, an animation or a jump). */
@@ -60,15 +55,6 @@ export class StripScroll {
   /** The height of the view. */
   get viewport(): number {
     return this.el?.clientHeight ?? 0;
-  }
-
-  get scrollTop(): number {
-    return this.el?.scrollTop ?? 0;
-  }
-
-  jumpTo(offset: number): void {
-    this.stop();
-    this.setScrollTop(this.origin + offset);
   }
 
   /**
@@ -115,10 +101,11 @@ export class StripScroll {
     if (this.el) this.el.scrollTop = value;
   }
 
-  private readonly step = (now: number) => {
+  private readonly step = () => {
     const a = this.animation;
     if (!a) return;
-    const t = Math.min(1, (now - a.start) / a.ms);
+    // The clock of the start, not the frame's timestamp, which some environments count from another origin.
+    const t = Math.min(1, (performance.now() - a.start) / a.ms);
     this.setScrollTop(this.origin + a.from + (a.to - a.from) * ease(t));
     if (t < 1) {
       this.frame = requestAnimationFrame(this.step);
