@@ -78,7 +78,9 @@ async function openWork(page: Page, work: Work): Promise<void> {
 }
 
 async function headerShows(page: Page, work: Work): Promise<void> {
-  await page.locator('.nav-screen:not([inert]) .header-corver-text', { hasText: work.name }).waitFor({ timeout: 20000 });
+  await page
+    .locator('.nav-screen:not([inert]) .header-corver-text', { hasText: work.name })
+    .waitFor({ timeout: 20000 });
 }
 
 const top = (page: Page) => page.locator('.nav-screen:not([inert])');
@@ -149,9 +151,7 @@ describe('a work detail page', () => {
 
     await page.goBack();
     await headerShows(page, work);
-    await expect
-      .poll(async () => (await rows(page)).filter((r) => r.marked).map((r) => r.name))
-      .toEqual([chosen]);
+    await expect.poll(async () => (await rows(page)).filter((r) => r.marked).map((r) => r.name)).toEqual([chosen]);
     // The order chosen before the reader opened is kept.
     expect((await rows(page))[0].name).toBe(reversed[0]);
 
@@ -174,7 +174,9 @@ describe('a work detail page', () => {
 
     const star = top(page).getByRole('button', { name: '收藏' });
     await star.waitFor();
-    const answered = page.waitForResponse((r) => r.url().endsWith('/v1/me/works/star') && r.request().method() === 'POST');
+    const answered = page.waitForResponse(
+      (r) => r.url().endsWith('/v1/me/works/star') && r.request().method() === 'POST',
+    );
     await star.tap();
     expect((await answered).status()).toBe(200);
     await top(page).getByRole('button', { name: '已收藏' }).waitFor();

@@ -96,38 +96,38 @@ try {
   await page.goto(`${service.url}/works/1`);
   const cold = await measured(page);
   const first = page.locator('.nav-screen:not([inert]) .card-item[role="link"]').first();
+  /** Opens the first recommended work `n` times, coming back each time; the header's paint times. */
+  const openings = async (n: number) => {
+    const paints: number[] = [];
+    for (let run = 0; run < n; run++) {
+      await page.evaluate(() => ((window as unknown as { __works: Timing }).__works = {}));
+      await first.tap();
+      paints.push((await measured(page)).paint);
+      await page.goBack();
+      await first.waitFor();
+    }
+    return paints;
+  };
 
+  const paint = await openings(RUNS);
+  // The main thread's work is read from a trace, in openings of their own (tracing slows the page a little).
   const traceFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'works-bench-')), 'trace.json');
   await phone.browser.startTracing(page, {
     path: traceFile,
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
   });
-  const warm: { paint: number }[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    await page.evaluate(() => ((window as unknown as { __works: Timing }).__works = {}));
-    await first.tap();
-    warm.push(await measured(page));
-    await page.goBack();
-    await page.locator('.nav-screen:not([inert]) .card-item[role="link"]').first().waitFor();
-  }
-
+  await openings(RUNS);
   await phone.browser.stopTracing();
   const work = busyTimes(traceFile);
-  if (process.env.BENCH_VERBOSE) console.log(work.map(fmt).join(" "), warm.map((s) => fmt(s.paint)).join(" "));
   fs.rmSync(path.dirname(traceFile), { recursive: true, force: true });
 
   const report = (label: string, xs: number[]) =>
     `${label}: median ${fmt(median(xs))} ms, min ${fmt(Math.min(...xs))}, max ${fmt(Math.max(...xs))}`;
   console.log(`works page, data → header, CPU ×${CPU_SLOWDOWN}, goal ${fmt(FRAME_MS)} ms`);
   console.log(`  first opening (fresh page): paint ${fmt(cold.paint)} ms`);
-  console.log(
-    `  ${report(
-      `paint (${RUNS} openings from a page)`,
-      warm.map((s) => s.paint),
-    )}`,
-  );
+  console.log(`  ${report(`paint (${RUNS} openings from a page)`, paint)}`);
   console.log(`  ${report(`work  (${work.length} openings from a page)`, work)}`);
-  const verdict = median(warm.map((s) => s.paint)) <= FRAME_MS ? 'met' : 'NOT met';
+  const verdict = median(paint) <= FRAME_MS ? 'met' : 'NOT met';
   console.log(`  one frame budget from data to the header on screen: ${verdict}`);
 } finally {
   await phone.close();

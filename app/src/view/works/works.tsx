@@ -171,12 +171,12 @@ function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageS
       <TabPages selection={tabController} className="works-pages">
         {full ? (
           <WorksTabDescBody
-          works={works}
-          recommendList={ctrl.recommendList}
-          scrollRef={descScroller}
-          topInset={headerHeight}
-          bottomInset={bottomBarHeight}
-        />
+            works={works}
+            recommendList={ctrl.recommendList}
+            scrollRef={descScroller}
+            topInset={headerHeight}
+            bottomInset={bottomBarHeight}
+          />
         ) : (
           lightPage
         )}

@@ -4,7 +4,17 @@ import { LStarRating } from '../../../components/star_rating/l_star_rating.tsx';
 import { doubleText } from '../../../components/cards/double_text.ts';
 import './header_bottom_data_card.css';
 
-function Figure({ value, unit, timing, children }: { value: string; unit: string; timing?: string; children: ReactNode }) {
+function Figure({
+  value,
+  unit,
+  timing,
+  children,
+}: {
+  value: string;
+  unit: string;
+  timing?: string;
+  children: ReactNode;
+}) {
   return (
     <div className="header-data-col">
       <div className="header-data-figure">
