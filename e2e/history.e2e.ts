@@ -54,6 +54,16 @@ function inApp(body: string): Promise<unknown> {
 type Entry = { id: number; lastChapter: { id: number } | null };
 
 describe('the reading history', () => {
+  it('starts empty when the device copy cannot be read, keeping that copy aside, and start-up goes on', async () => {
+    await page.goto(`${appUrl}/`);
+    await page.waitForURL(/\/root$/, { timeout: 20000 });
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.worksRecord', '[{"id": 1, "name"'));
+    await page.reload();
+    await expect.poll(() => deviceValue(page, 'worksRecord.corrupt'), { timeout: 20000 }).toBe('[{"id": 1, "name"');
+    await page.waitForSelector('.nav-screen[data-route="/root"]', { timeout: 20000 });
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.worksRecord'));
+  });
+
   it('is kept on the device while nobody is signed in', async () => {
     const [first, second] = work.chapters;
     await openReader(page, appUrl, work.id, first.id);

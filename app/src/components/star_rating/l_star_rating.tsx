@@ -6,8 +6,8 @@ const starCount = 5;
 /** The score runs from 0 to 10, so each star stands for 2 points. */
 const pointsPerStar = 10 / starCount;
 const starSize = 15;
-const unselectedColor = '#BBBBBB' as const;
-const selectedColor = '#FFD258' as const;
+const unselectedColor = '#BBBBBB';
+const selectedColor = '#FFD258';
 
 /** Whole gold stars, and the filled fraction (0 ≤ rest < 1) of the star after them. */
 export function starParts(score: number): { full: number; rest: number } {
@@ -16,19 +16,19 @@ export function starParts(score: number): { full: number; rest: number } {
   return { full, rest };
 }
 
-const starPath = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
-/** The star icon in a colour, as an image: one element per star keeps the rating cheap to build and to draw. */
-const starImage = (color: string) =>
-  `url("data:image/svg+xml,${encodeURIComponent(
-    `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path fill='${color}' d='${starPath}'/></svg>`,
-  )}")`;
-const starStyles = {
-  [unselectedColor]: { backgroundImage: starImage(unselectedColor) },
-  [selectedColor]: { backgroundImage: starImage(selectedColor) },
-};
-
-function StarIcon({ color }: { color: typeof unselectedColor | typeof selectedColor }) {
-  return <span className="l-star" data-color={color} style={starStyles[color]} />;
+function StarIcon({ color }: { color: string }) {
+  return (
+    <svg
+      className="l-star"
+      data-color={color}
+      width={starSize}
+      height={starSize}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <path fill={color} d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
+    </svg>
+  );
 }
 
 /** A gold star cut down to its left part; rebuilt only when the clip width changes. */
