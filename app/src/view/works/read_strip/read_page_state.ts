@@ -28,6 +28,7 @@ export class ReadPageState {
   private readonly controller: WorksReadController;
   private readonly record: RecordController;
   private loaded = false;
+  private nearEnd = false;
   /** What the strip's finger tracking calls. */
   readonly pointer: PointerHandlers = {
     down: () => this.pointerDown(),
@@ -89,9 +90,17 @@ export class ReadPageState {
     if (isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) this.clickTurnPage(x, y);
   }
 
-  /** The near-end listener: within one screen of the end, the next chapter is appended. */
+  /**
+   * The near-end listener: within one screen of the end, the next chapter is appended. Once the last chapter is
+   * reached it fires only on entering that zone, not on every scroll change inside it: each call rewrites the whole
+   * history (and, signed in, posts it to the service), which at the end of a work would happen every frame.
+   */
   readonly scrolled = (): void => {
-    if (this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport) this.nextChapter();
+    const nearEnd = this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport;
+    const { readIndex, chapterList } = this.controller;
+    const atLastChapter = readIndex + 1 >= chapterList.length;
+    if (nearEnd && !(atLastChapter && this.nearEnd)) this.nextChapter();
+    this.nearEnd = nearEnd;
   };
 
   clickTurnPage(_x: number, y: number): void {
