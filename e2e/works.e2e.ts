@@ -104,6 +104,9 @@ async function rows(page: Page) {
 async function readerChapter(page: Page): Promise<string> {
   const title = top(page).locator('.read-header-nav-title');
   await title.waitFor({ timeout: 20000 });
+  // The reader fills the screen: no style of the page beneath leaks into it.
+  const strip = await top(page).getByTestId('read-strip').boundingBox();
+  expect(strip).toMatchObject({ x: 0, y: 0, width: page.viewportSize()?.width, height: page.viewportSize()?.height });
   return (await title.textContent()) ?? '';
 }
 

@@ -172,7 +172,7 @@ export class Catalogue {
     const pages = await this.#db
       .selectFrom('page as p')
       .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
-      .select(['p.id', 'p.chapter_id', 'p.width', 'p.height', 'p.rev', 'p.seed'])
+      .select(['p.id', 'p.chapter_id', 'p.width', 'p.height', 'p.rev', 'p.seed', 'p.mime'])
       .where('ch.work_id', '=', workId)
       .orderBy('p.chapter_id')
       .orderBy('p.position')
@@ -181,7 +181,7 @@ export class Catalogue {
     for (const p of pages) {
       let list = urls.get(p.chapter_id);
       if (!list) urls.set(p.chapter_id, (list = []));
-      list.push(...this.#urls.page({ id: p.id, width: p.width, height: p.height, rev: p.rev, tiled: p.seed !== null }));
+      list.push(...this.#urls.page(p));
     }
     return chapters.map((c) => chapterJson(c, urls.get(c.id) ?? []));
   }

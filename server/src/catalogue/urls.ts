@@ -3,8 +3,37 @@ import { cutTiles } from '../library/draw.ts';
 /** Pages taller than this are handed out as tiles; phones fail to decode taller images. */
 export const MAX_TILE_HEIGHT = 4096;
 
-/** `tiled`: the service can cut this page into tiles (it draws it itself). */
-export type PageRef = { id: number; width: number; height: number; rev: string; tiled: boolean };
+/**
+ * Largest imported pictures cut into tiles, by type. Cutting decodes the whole picture at once: a PNG takes up
+ * to about 4 bytes a pixel, a JPEG about 20 in its decoder. Larger ones are served whole.
+ */
+export const MAX_CUT_PIXELS: Readonly<Record<string, number>> = {
+  'image/png': 64 * 1024 * 1024,
+  'image/jpeg': 32 * 1024 * 1024,
+};
+
+/** What decides how a page is served: drawn pages have a seed, imported ones a file of type `mime`. */
+export type PageShape = { width: number; height: number; seed: number | null; mime: string };
+export type PageRef = PageShape & { id: number; rev: string };
+
+const megapixels = (n: number): string => `${Math.round(n / (1024 * 1024))} M pixels`;
+
+/** Why a page taller than MAX_TILE_HEIGHT is served whole anyway; undefined when it is cut or needs no cutting. */
+export function servedWholeBecause(p: PageShape): string | undefined {
+  if (p.height <= MAX_TILE_HEIGHT || p.seed !== null) return undefined;
+  const limit = MAX_CUT_PIXELS[p.mime];
+  if (limit === undefined) return `only PNG and JPEG pages are cut into tiles, not ${p.mime}`;
+  const pixels = p.width * p.height;
+  if (pixels > limit)
+    return `${p.width}x${p.height} is ${megapixels(pixels)}, more than the ${megapixels(limit)} cut into tiles`;
+  return undefined;
+}
+
+/** The bands a page is served in, top to bottom; undefined when it is served whole. */
+export function pageTiles(p: PageShape): { top: number; height: number }[] | undefined {
+  if (p.height <= MAX_TILE_HEIGHT || servedWholeBecause(p) !== undefined) return undefined;
+  return cutTiles(p.height, MAX_TILE_HEIGHT);
+}
 
 /** Builds the absolute image URLs the service hands out, all under its public URL. */
 export class ImageUrls {
@@ -27,10 +56,8 @@ export class ImageUrls {
 
   /** A page's URLs in reading order: one, or one per tile; each carries its picture's size as `w` and `h`. */
   page(p: PageRef): string[] {
-    if (!p.tiled || p.height <= MAX_TILE_HEIGHT)
-      return [`${this.#base}/images/page/${p.id}?w=${p.width}&h=${p.height}&v=${p.rev}`];
-    return cutTiles(p.height, MAX_TILE_HEIGHT).map(
-      (t, i) => `${this.#base}/images/page/${p.id}/${i}?w=${p.width}&h=${t.height}&v=${p.rev}`,
-    );
+    const tiles = pageTiles(p);
+    if (!tiles) return [`${this.#base}/images/page/${p.id}?w=${p.width}&h=${p.height}&v=${p.rev}`];
+    return tiles.map((t, i) => `${this.#base}/images/page/${p.id}/${i}?w=${p.width}&h=${t.height}&v=${p.rev}`);
   }
 }

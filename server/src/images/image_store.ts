@@ -2,11 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { readZipEntry, safeJoin } from '../library/archive.ts';
-import { cutTiles } from '../library/draw.ts';
-import { MAX_TILE_HEIGHT } from '../catalogue/urls.ts';
+import { pageTiles } from '../catalogue/urls.ts';
 import type { DrawPool } from './draw_pool.ts';
 import type { DrawTask } from './draw_task.ts';
 import { ByteLru } from './lru.ts';
+import type { Band } from './tile_cut.ts';
 
 export const COVER_SIZE = { width: 300, height: 400 };
 export const BANNER_SIZE = { width: 750, height: 360 };
@@ -15,10 +15,24 @@ export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 /** A picture found in the catalogue: its validator at once, its bytes on demand. */
 export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
 
-type Source =
-  | { kind: 'draw'; task: DrawTask }
-  | { kind: 'file'; root: string; rel: string }
-  | { kind: 'zip'; root: string; rel: string; entry: string };
+type FileSource = { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
+
+/** One tile of an imported picture: all its tiles are cut in one go, from one decoding of the file. */
+type TileSource = {
+  kind: 'tile';
+  picture: FileSource;
+  type: 'png' | 'jpeg';
+  width: number;
+  height: number;
+  tiles: Band[];
+  index: number;
+  /** The cache key of tile `i`. */
+  keyOf: (i: number) => string;
+  /** Names the picture in log lines. */
+  name: string;
+};
+
+type Source = { kind: 'draw'; task: DrawTask } | FileSource | TileSource;
 
 /** Serves the catalogue's pictures: drawn ones on the draw pool, imported ones from where they lie. */
 export class ImageStore {
@@ -26,6 +40,8 @@ export class ImageStore {
   readonly #pool: DrawPool;
   readonly #cache: ByteLru;
   readonly #inflight = new Map<string, Promise<Buffer>>();
+  /** Cuts under way, by picture: each tile's promise. */
+  readonly #cuts = new Map<string, Promise<Promise<Buffer>[]>>();
 
   constructor(db: Db, pool: DrawPool, cacheBytes = 128 * 1024 * 1024) {
     this.#db = db;
@@ -55,27 +71,35 @@ export class ImageStore {
       .where('p.id', '=', id)
       .executeTakeFirst();
     if (!p) return undefined;
+    const tiles = pageTiles(p);
+    const keyOf = (i: number) => `page${id}-${i}-${p.rev}`;
+    if (tile !== undefined && (!tiles || tile >= tiles.length)) return undefined;
     if (p.seed !== null) {
       const spec = { seed: p.seed, width: p.width, height: p.height, title: p.name, pageNo: p.position + 1 };
-      const tiles = p.height > MAX_TILE_HEIGHT ? cutTiles(p.height, MAX_TILE_HEIGHT) : undefined;
-      if (!tiles)
-        return tile === undefined
-          ? this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } })
-          : undefined;
-      if (tile === undefined || tile >= tiles.length) return undefined;
+      if (!tiles) return this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } });
+      if (tile === undefined) return undefined; // too tall to draw whole
       const t = tiles[tile];
-      return this.#ref(`page${id}-${tile}-${p.rev}`, 'image/png', {
-        kind: 'draw',
-        task: { op: 'tile', spec, top: t.top, height: t.height },
-      });
+      return this.#ref(keyOf(tile), 'image/png', { kind: 'draw', task: { op: 'tile', spec, top: t.top, height: t.height } });
     }
-    if (tile !== undefined || p.root === null || p.entry === null || p.source === null) return undefined;
+    if (p.root === null || p.entry === null || p.source === null) return undefined;
     // Stored paths are relative to the library root; an archive page's entry is its name inside the archive.
-    const source: Source =
+    const picture: FileSource =
       p.source_kind === 'zip'
         ? { kind: 'zip', root: p.root, rel: p.source, entry: p.entry }
         : { kind: 'file', root: p.root, rel: p.entry };
-    return this.#ref(`page${id}-${p.rev}`, p.mime, source);
+    // An imported page cut into tiles still answers whole at its own URL, as one served whole always does.
+    if (!tiles || tile === undefined) return this.#ref(`page${id}-${p.rev}`, p.mime, picture);
+    return this.#ref(keyOf(tile), p.mime, {
+      kind: 'tile',
+      picture,
+      type: p.mime === 'image/png' ? 'png' : 'jpeg',
+      width: p.width,
+      height: p.height,
+      tiles,
+      index: tile,
+      keyOf,
+      name: `page ${id} (${p.source_kind === 'zip' ? `${p.source}:${p.entry}` : p.entry})`,
+    });
   }
 
   async cover(workId: number): Promise<ImageRef | undefined> {
@@ -146,6 +170,7 @@ export class ImageStore {
   async #load(key: string, source: Source): Promise<Buffer> {
     const hit = this.#cache.get(key);
     if (hit) return hit;
+    if (source.kind === 'tile') return this.#tile(source);
     let job = this.#inflight.get(key);
     if (!job) {
       job = this.#produce(source).finally(() => this.#inflight.delete(key));
@@ -156,8 +181,38 @@ export class ImageStore {
     return body;
   }
 
-  async #produce(source: Source): Promise<Buffer> {
+  /** A tile of an imported picture: joins the cut of that picture under way, or starts one. */
+  async #tile(s: TileSource): Promise<Buffer> {
+    const key = s.keyOf(0);
+    let cut = this.#cuts.get(key);
+    if (!cut) {
+      const started = this.#cut(s);
+      this.#cuts.set(key, (cut = started));
+      // Forgotten once every tile has come (into the cache) or failed, so a failure is tried afresh next time.
+      const forget = () => this.#cuts.get(key) === started && this.#cuts.delete(key);
+      started.then((tiles) => Promise.allSettled(tiles), () => {}).then(forget);
+    }
+    const tile = (await cut)[s.index];
+    try {
+      return await tile;
+    } catch (err) {
+      throw new UnreadableImage(`${s.name} cannot be cut into tiles: ${(err as Error).message}`);
+    }
+  }
+
+  async #cut(s: TileSource): Promise<Promise<Buffer>[]> {
+    const source = await this.#read(s.picture);
+    const tiles = this.#pool.cut({ op: 'cut', type: s.type, source, width: s.width, height: s.height, tiles: s.tiles, first: s.index });
+    for (const [i, t] of tiles.entries()) t.then((body) => this.#cache.set(s.keyOf(i), body), () => {});
+    return tiles;
+  }
+
+  async #produce(source: Exclude<Source, TileSource>): Promise<Buffer> {
     if (source.kind === 'draw') return this.#pool.draw(source.task);
+    return this.#read(source);
+  }
+
+  async #read(source: FileSource): Promise<Buffer> {
     // Checked on every read: the path must stay inside its library root, links included.
     const file = safeJoin(source.root, source.rel);
     if (!file) throw new MissingImage();
@@ -168,6 +223,9 @@ export class ImageStore {
     }
   }
 }
+
+/** The picture's file is there but cannot be decoded (damaged, or changed since the import). */
+export class UnreadableImage extends Error {}
 
 /** The picture's file or archive entry is gone (or was never inside the library). */
 export class MissingImage extends Error {

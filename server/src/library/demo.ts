@@ -269,7 +269,8 @@ export function demoCatalogue(seed = 1, now = Math.floor(Date.now() / DAY) * DAY
       color: colourText(r),
       hasBanner: r.chance(0.35),
       score: score(r),
-      watch: Math.round(Math.exp(r.range(Math.log(200), Math.log(5_000_000)))),
+      // The app shows this figure with the unit 万 after it, so the demo keeps it in ten-thousands.
+      watch: Math.max(1, Math.round(Math.exp(r.range(Math.log(2), Math.log(9_000))))),
       categoryKey,
       coverSeed: mixSeed(seed ^ 0x0c0fe, i),
       createdAt: iso(createdMs),

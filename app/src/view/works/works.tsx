@@ -118,7 +118,7 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
       </button>
       <button
         type="button"
-        className="works-read"
+        className="works-read-button"
         style={{ backgroundImage: `url(${asset('assets/image/read-btn-bg.png')})` }}
         onClick={onRead}
       >
