@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +8,8 @@ import { Worker } from 'node:worker_threads';
 /**
  * Load test of the service: requests per second and p99 latency of the home feed, a listing page, a chapter
  * list and a search, each beside the same service answering a static file of the same size, at 50 connections.
- * Goal: every endpoint at least half the static rate, p99 under 20 ms.
+ * Goal: every endpoint at least half the static rate, p99 under 20 ms. Then the picture benchmarks: drawing
+ * pages and covers, and cutting tall imported pages into tiles.
  */
 const CONNECTIONS = 50;
 const THREADS = 5;
@@ -127,4 +128,13 @@ try {
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+for (const [title, file] of [
+  ['Drawn pictures', '../src/library/library.bench.ts'],
+  ['Tiles of tall imported pages', '../src/images/tiles.bench.ts'],
+]) {
+  console.log(`\n${title}:`);
+  const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });
+  if (run.status !== 0) process.exitCode = 1;
 }

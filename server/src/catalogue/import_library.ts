@@ -8,7 +8,7 @@ import { hashText } from '../library/random.ts';
 import { safeJoin } from '../library/archive.ts';
 import { scanLibrary, type ScannedChapter, type ScannedWork } from '../library/scan.ts';
 import { REGION_CODES } from './catalogue.ts';
-import { MAX_TILE_HEIGHT } from './urls.ts';
+import { MAX_TILE_HEIGHT, servedWholeBecause } from './urls.ts';
 import { batches, refreshWorkSummary } from './summary.ts';
 import { bumpCatalogueVersion } from './version.ts';
 
@@ -40,18 +40,26 @@ function slugOf(dir: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
-async function pageRows(root: string, ch: ScannedChapter) {
+async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: string) => void) {
   const archiveRev = ch.source.kind === 'zip' ? await fileRev(root, ch.source.file) : undefined;
   return Promise.all(
-    ch.pages.map(async (p, position) => ({
-      position,
-      width: p.width,
-      height: p.height,
-      seed: null,
-      entry: p.entry,
-      mime: `image/${p.type}`,
-      rev: archiveRev ? short(`${archiveRev}:${p.entry}`) : await fileRev(root, p.entry),
-    })),
+    ch.pages.map(async (p, position) => {
+      const row = {
+        position,
+        width: p.width,
+        height: p.height,
+        seed: null,
+        entry: p.entry,
+        mime: `image/${p.type}`,
+        rev: archiveRev ? short(`${archiveRev}:${p.entry}`) : await fileRev(root, p.entry),
+      };
+      const whole = servedWholeBecause(row);
+      if (whole) {
+        const where = ch.source.kind === 'zip' ? `${ch.source.file}:${p.entry}` : p.entry;
+        onWarning(`${where}: served whole although taller than ${MAX_TILE_HEIGHT} px (${whole})`);
+      }
+      return row;
+    }),
   );
 }
 
@@ -77,32 +85,39 @@ async function categoryFor(tx: Tx, name: string, now: number): Promise<number | 
   return row.id;
 }
 
-/** Brings one chapter's pages up to date; answers whether anything changed. */
+/**
+ * Brings one chapter's pages up to date; answers whether anything changed. Pages keep their ids place by place,
+ * so the URLs of unchanged pages stay as they were (a changed page gets a new version in its URL).
+ */
 async function syncPages(tx: Tx, chapterId: number, pages: Awaited<ReturnType<typeof pageRows>>): Promise<boolean> {
   const old = await tx
     .selectFrom('page')
-    .select(['entry', 'rev', 'width', 'height'])
+    .select(['id', 'entry', 'rev', 'width', 'height', 'mime'])
     .where('chapter_id', '=', chapterId)
     .orderBy('position')
+    .orderBy('id')
     .execute();
-  const same =
-    old.length === pages.length &&
-    old.every(
-      (o, i) =>
-        o.entry === pages[i].entry &&
-        o.rev === pages[i].rev &&
-        o.width === pages[i].width &&
-        o.height === pages[i].height,
-    );
-  if (same) return false;
-  await tx.deleteFrom('page').where('chapter_id', '=', chapterId).execute();
-  for (const batch of batches(pages)) {
+  const sameAt = (i: number) =>
+    old[i].entry === pages[i].entry &&
+    old[i].rev === pages[i].rev &&
+    old[i].width === pages[i].width &&
+    old[i].height === pages[i].height &&
+    old[i].mime === pages[i].mime;
+  let changed = old.length !== pages.length;
+  for (let i = 0; i < Math.min(old.length, pages.length); i++) {
+    if (sameAt(i)) continue;
+    changed = true;
+    await tx.updateTable('page').set(pages[i]).where('id', '=', old[i].id).execute();
+  }
+  for (const gone of batches(old.slice(pages.length).map((o) => o.id)))
+    await tx.deleteFrom('page').where('id', 'in', gone).execute();
+  for (const batch of batches(pages.slice(old.length))) {
     await tx
       .insertInto('page')
       .values(batch.map((p) => ({ ...p, chapter_id: chapterId })))
       .execute();
   }
-  return true;
+  return changed;
 }
 
 type PreparedWork = {
@@ -112,8 +127,10 @@ type PreparedWork = {
 };
 
 /** Everything that touches the files, done before the database is locked. */
-async function prepareWork(root: string, w: ScannedWork): Promise<PreparedWork> {
-  const chapters = await Promise.all(w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c) })));
+async function prepareWork(root: string, w: ScannedWork, onWarning: (message: string) => void): Promise<PreparedWork> {
+  const chapters = await Promise.all(
+    w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c, onWarning) })),
+  );
   const coverRev = w.cover ? await fileRev(root, w.cover) : short(JSON.stringify(w.coverEntry ?? null));
   return { scanned: w, chapters, coverRev };
 }
@@ -233,7 +250,7 @@ export async function importLibrary(
   const root = await fs.realpath(path.resolve(folder));
   const scanned = await scanLibrary(root, { onWarning });
   const prepared: PreparedWork[] = [];
-  for (const w of scanned) prepared.push(await prepareWork(root, w));
+  for (const w of scanned) prepared.push(await prepareWork(root, w, onWarning));
   return db.transaction().execute(async (tx) => {
     await tx
       .insertInto('library_root')

@@ -4,12 +4,13 @@ import { cutTiles } from '../library/draw.ts';
 export const MAX_TILE_HEIGHT = 4096;
 
 /**
- * Largest imported pictures cut into tiles, by type. Cutting decodes the whole picture at once: a PNG takes up
- * to about 4 bytes a pixel, a JPEG about 20 in its decoder. Larger ones are served whole.
+ * Largest imported pictures cut into tiles, by type; larger ones are served whole. Cutting decodes the whole
+ * picture at once: a PNG takes 3 to 12 bytes a pixel, a JPEG up to about 40 in its decoder (measured: 480 MiB
+ * for a 1000x12000 one with full-resolution colour).
  */
 export const MAX_CUT_PIXELS: Readonly<Record<string, number>> = {
   'image/png': 64 * 1024 * 1024,
-  'image/jpeg': 32 * 1024 * 1024,
+  'image/jpeg': 16 * 1024 * 1024,
 };
 
 /** What decides how a page is served: drawn pages have a seed, imported ones a file of type `mime`. */

@@ -5,9 +5,7 @@ import type { CutTask } from './tile_cut.ts';
 
 /** What a worker sends back: one picture of a task (`index`), the task's end, or its failure. */
 export type WorkerReply =
-  | { id: number; index: number; out: Uint8Array }
-  | { id: number; done: true }
-  | { id: number; error: string };
+  { id: number; index: number; out: Uint8Array } | { id: number; done: true } | { id: number; error: string };
 
 type Pending = {
   worker: Worker;
@@ -56,7 +54,12 @@ export class DrawPool {
 
   draw(task: DrawTask): Promise<Buffer> {
     const d = deferred();
-    this.#run(task, [], (_, out) => d.resolve(out), (err) => d.reject(err ?? new Error('drawing gave no picture')));
+    this.#run(
+      task,
+      [],
+      (_, out) => d.resolve(out),
+      (err) => d.reject(err ?? new Error('drawing gave no picture')),
+    );
     return d.promise;
   }
 
@@ -66,24 +69,24 @@ export class DrawPool {
     const start = () => {
       this.#cutsRunning++;
       const source = transferable(task.source);
-      this.#run({ ...task, source }, [source.buffer as ArrayBuffer], (i, out) => tiles[i]?.resolve(out), (err) => {
-        this.#cutsRunning--;
-        this.#cutQueue.shift()?.();
-        const left = err ?? new Error('the picture gave fewer tiles than asked for');
-        for (const t of tiles) t.reject(left); // no effect on those already resolved
-      });
+      this.#run(
+        { ...task, source },
+        [source.buffer as ArrayBuffer],
+        (i, out) => tiles[i]?.resolve(out),
+        (err) => {
+          this.#cutsRunning--;
+          this.#cutQueue.shift()?.();
+          const left = err ?? new Error('the picture gave fewer tiles than asked for');
+          for (const t of tiles) t.reject(left); // no effect on those already resolved
+        },
+      );
     };
     if (this.#cutsRunning < this.#cutSlots) start();
     else this.#cutQueue.push(start);
     return tiles.map((t) => t.promise);
   }
 
-  #run(
-    task: DrawTask | CutTask,
-    transfer: ArrayBuffer[],
-    onOut: Pending['onOut'],
-    settle: Pending['settle'],
-  ): void {
+  #run(task: DrawTask | CutTask, transfer: ArrayBuffer[], onOut: Pending['onOut'], settle: Pending['settle']): void {
     if (this.#closed) return settle(new Error('draw pool closed'));
     const worker = this.#worker();
     const id = ++this.#seq;

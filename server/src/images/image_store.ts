@@ -15,7 +15,8 @@ export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 /** A picture found in the catalogue: its validator at once, its bytes on demand. */
 export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
 
-type FileSource = { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
+type FileSource =
+  { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
 
 /** One tile of an imported picture: all its tiles are cut in one go, from one decoding of the file. */
 type TileSource = {
@@ -79,7 +80,10 @@ export class ImageStore {
       if (!tiles) return this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } });
       if (tile === undefined) return undefined; // too tall to draw whole
       const t = tiles[tile];
-      return this.#ref(keyOf(tile), 'image/png', { kind: 'draw', task: { op: 'tile', spec, top: t.top, height: t.height } });
+      return this.#ref(keyOf(tile), 'image/png', {
+        kind: 'draw',
+        task: { op: 'tile', spec, top: t.top, height: t.height },
+      });
     }
     if (p.root === null || p.entry === null || p.source === null) return undefined;
     // Stored paths are relative to the library root; an archive page's entry is its name inside the archive.
@@ -190,7 +194,12 @@ export class ImageStore {
       this.#cuts.set(key, (cut = started));
       // Forgotten once every tile has come (into the cache) or failed, so a failure is tried afresh next time.
       const forget = () => this.#cuts.get(key) === started && this.#cuts.delete(key);
-      started.then((tiles) => Promise.allSettled(tiles), () => {}).then(forget);
+      started
+        .then(
+          (tiles) => Promise.allSettled(tiles),
+          () => {},
+        )
+        .then(forget);
     }
     const tile = (await cut)[s.index];
     try {
@@ -202,8 +211,20 @@ export class ImageStore {
 
   async #cut(s: TileSource): Promise<Promise<Buffer>[]> {
     const source = await this.#read(s.picture);
-    const tiles = this.#pool.cut({ op: 'cut', type: s.type, source, width: s.width, height: s.height, tiles: s.tiles, first: s.index });
-    for (const [i, t] of tiles.entries()) t.then((body) => this.#cache.set(s.keyOf(i), body), () => {});
+    const tiles = this.#pool.cut({
+      op: 'cut',
+      type: s.type,
+      source,
+      width: s.width,
+      height: s.height,
+      tiles: s.tiles,
+      first: s.index,
+    });
+    for (const [i, t] of tiles.entries())
+      t.then(
+        (body) => this.#cache.set(s.keyOf(i), body),
+        () => {},
+      );
     return tiles;
   }
 

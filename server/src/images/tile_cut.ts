@@ -45,7 +45,7 @@ function pngCutter(source: Buffer): Cutter {
 function jpegColour(b: Buffer): { components: number; icc: Buffer[] } {
   const icc: Buffer[] = [];
   let components = 0;
-  for (let p = 2; p + 4 <= b.length && b[p] === 0xff; ) {
+  for (let p = 2; p + 4 <= b.length && b[p] === 0xff;) {
     const marker = b[p + 1];
     if (marker === 0xff) {
       p++;
@@ -57,7 +57,8 @@ function jpegColour(b: Buffer): { components: number; icc: Buffer[] } {
       continue;
     }
     const len = b.readUInt16BE(p + 2);
-    if (marker === 0xe2 && b.toString('latin1', p + 4, p + 16) === 'ICC_PROFILE\0') icc.push(b.subarray(p, p + 2 + len));
+    if (marker === 0xe2 && b.toString('latin1', p + 4, p + 16) === 'ICC_PROFILE\0')
+      icc.push(b.subarray(p, p + 2 + len));
     const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (frame && p + 9 < b.length) components = b[p + 9];
     p += 2 + len;
@@ -71,7 +72,7 @@ function jpegCutter(source: Buffer): Cutter {
     useTArray: true,
     formatAsRGBA: false,
     maxResolutionInMP: limit / 1e6,
-    // Its coefficient blocks take about 12 bytes a pixel at full chroma resolution, on top of the samples.
+    // By the decoder's own count, its coefficient blocks take 12 bytes a pixel at full colour resolution.
     maxMemoryUsageInMB: Math.ceil((limit * 24) / (1024 * 1024)),
   });
   const { components, icc } = jpegColour(source);

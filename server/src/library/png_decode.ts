@@ -88,11 +88,17 @@ function rowReader(h: PngHeader, palette: Uint8Array | undefined, trns: Uint8Arr
   if (ct === 3 || (ct === 0 && depth < 16)) {
     // One sample a pixel, looked up in a table of RGBA words: the palette, or the grey levels.
     const levels = 1 << depth;
-    const table = new Uint32Array(256);
+    // Indices past the palette show as opaque black, as viewers show them.
+    const table = new Uint32Array(256).fill(rgbaWord(0, 0, 0, 255));
     if (ct === 3) {
       if (!palette) throw new PngError('palette image without a PLTE chunk');
       for (let i = 0; i < palette.length / 3; i++)
-        table[i] = rgbaWord(palette[i * 3], palette[i * 3 + 1], palette[i * 3 + 2], trns && i < trns.length ? trns[i] : 255);
+        table[i] = rgbaWord(
+          palette[i * 3],
+          palette[i * 3 + 1],
+          palette[i * 3 + 2],
+          trns && i < trns.length ? trns[i] : 255,
+        );
     } else {
       const key = trns && trns.length >= 2 ? (trns[0] << 8) | trns[1] : -1;
       for (let v = 0; v < levels; v++) {
@@ -100,15 +106,13 @@ function rowReader(h: PngHeader, palette: Uint8Array | undefined, trns: Uint8Arr
         table[v] = rgbaWord(g, g, g, v === key ? 0 : 255);
       }
     }
-    const entries = ct === 3 ? palette!.length / 3 : levels;
     const mask = levels - 1;
     const perByte = 8 / depth;
     return (src, o, width, out, q) => {
       const words = new Uint32Array(out.buffer, out.byteOffset + q, width);
       for (let x = 0; x < width; x++) {
-        const v = depth === 8 ? src[o + x] : (src[o + ((x / perByte) | 0)] >> (8 - depth * ((x % perByte) + 1))) & mask;
-        if (v >= entries) throw new PngError(`palette index ${v} past the palette's ${entries} entries`);
-        words[x] = table[v];
+        words[x] =
+          table[depth === 8 ? src[o + x] : (src[o + ((x / perByte) | 0)] >> (8 - depth * ((x % perByte) + 1))) & mask];
       }
     };
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { placeholderSvg } from '../library/draw.ts';
-import { MissingImage, type ImageRef } from '../images/image_store.ts';
+import { MissingImage, UnreadableImage, type ImageRef } from '../images/image_store.ts';
 import type { PluginOptions } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idProperty, type IdParams } from './schemas.ts';
@@ -21,14 +21,20 @@ async function sendImage(
   ref: ImageRef | undefined,
 ): Promise<FastifyReply> {
   if (!ref) throw new UserError(404, '图片不存在');
-  reply.header('etag', ref.etag).header('cache-control', IMMUTABLE);
   const known = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
-  if (known.includes(ref.etag) || known.includes('*')) return reply.code(304).send();
+  const cached = () => reply.header('etag', ref.etag).header('cache-control', IMMUTABLE);
+  if (known.includes(ref.etag) || known.includes('*')) return cached().code(304).send();
   try {
     const body = await ref.load();
-    return reply.type(ref.type).send(body);
+    // Validators and the long cache go only with the picture itself, never with a failure.
+    return cached().type(ref.type).send(body);
   } catch (err) {
     if (err instanceof MissingImage) throw new UserError(404, '图片不存在');
+    if (err instanceof UnreadableImage) {
+      // The library's file is at fault, not the request: said once in the log, plainly.
+      request.log.error(err.message);
+      return reply.code(500).send({ message: '图片无法读取' });
+    }
     throw err;
   }
 }
