@@ -16,12 +16,19 @@ export function starParts(score: number): { full: number; rest: number } {
   return { full, rest };
 }
 
-/**
- * One star: a single box painted with the star image of its colour (see the stylesheet), so that a rating costs
- * one element per star and no vector drawing of its own.
- */
 function StarIcon({ color }: { color: string }) {
-  return <span className="l-star" data-color={color} />;
+  return (
+    <svg
+      className="l-star"
+      data-color={color}
+      width={starSize}
+      height={starSize}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <path fill={color} d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
+    </svg>
+  );
 }
 
 /** A gold star cut down to its left part; rebuilt only when the clip width changes. */
@@ -30,10 +37,11 @@ const PartialStar = memo(
     return (
       <span
         className="l-star-clip"
-        data-color={selectedColor}
         data-clip-width={clipper.width}
         style={{ clipPath: clipper.toCss(starSize, starSize) }}
-      />
+      >
+        <StarIcon color={selectedColor} />
+      </span>
     );
   },
   (prev, next) => !next.clipper.shouldReclip(prev.clipper),

@@ -6,7 +6,6 @@ import { WorksTab, worksTabHeight } from './components/works_tab.tsx';
 import { WorksTabDescBody } from './components/works_tab_desc_body.tsx';
 import { WorksTabChapterBody } from './components/works_tab_chapter_body.tsx';
 import { WorksTabScroll } from './components/works_tab_scroll.tsx';
-import { useLaterFrame } from './components/use_later_frame.ts';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { Status } from '../../model/status.ts';
@@ -32,6 +31,25 @@ const titleAlpha = 51;
 /** Alpha of the collapsed bar's colour for an outer scroll offset: fades in over the first 200 units. */
 export function appBarAlphaFor(offset: number): number {
   return offset > 200 ? 255 : Math.trunc((offset * 255) / 200);
+}
+
+/**
+ * The loaded page is built over several frames, so that no frame carries much more than one part of it: the
+ * header and its bar first (the frame the data arrived for), then the tab selector, the bottom bar and the empty
+ * tab pages, then the description tab, then the catalogue tab (off screen at first).
+ */
+const Stage = { header: 0, frame: 1, desc: 2, chapters: 3 } as const;
+
+/** 0 on the first render, then one more on each animation frame up to `last`. */
+function useFrameStage(last: number): number {
+  const [stage, setStage] = useState(0);
+  useEffect(() => {
+    performance.mark(`works-stage-${stage}`); // TEMP
+    if (stage >= last) return;
+    const id = requestAnimationFrame(() => setStage(stage + 1));
+    return () => cancelAnimationFrame(id);
+  }, [stage, last]);
+  return stage;
 }
 
 /** The screen's own state: the bar's alpha, the last-read chapter (read once), the tabs and their scrolling. */
@@ -128,23 +146,21 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
   );
 }
 
-/**
- * The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. The header's frame
- * comes first; the tab pages are built on the frame after it.
- */
+/** The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. */
 function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
   const screen = useScreenSize();
   const header = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
-  const full = useLaterFrame();
+  const stage = useFrameStage(Stage.chapters);
+  const paged = stage >= Stage.frame;
 
   useEffect(() => {
     // The header collapses until only the bar (status bar inset + 56) and the tab selector remain. Read once the
-    // pages are built, so the header's first frame forces no layout.
-    if (full) scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
-  }, [scroll, full, screen.height, screen.width]);
+    // pages are there, so the header's first frame forces no layout.
+    if (paged) scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
+  }, [scroll, paged, screen.height, screen.width]);
 
   useEffect(() => {
     const follow = (offset: number) => {
@@ -168,41 +184,41 @@ function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageS
   const lightPage = <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />;
   return (
     <>
-      <TabPages selection={tabController} className="works-pages">
-        {full ? (
-          <WorksTabDescBody
-            works={works}
-            recommendList={ctrl.recommendList}
-            scrollRef={descScroller}
-            topInset={headerHeight}
-            bottomInset={bottomBarHeight}
-          />
-        ) : (
-          lightPage
-        )}
-        {full ? (
-          <WorksTabChapterBody
-            works={works}
-            chapterList={ctrl.chapterList}
-            isEnd={works.isEnd}
-            setScroller={chapterScroller}
-            topInset={headerHeight}
-            bottomInset={bottomBarHeight}
-          />
-        ) : (
-          lightPage
-        )}
-      </TabPages>
+      {paged && (
+        <TabPages selection={tabController} className="works-pages">
+          {stage >= Stage.desc ? (
+            <WorksTabDescBody
+              works={works}
+              recommendList={ctrl.recommendList}
+              scrollRef={descScroller}
+              topInset={headerHeight}
+              bottomInset={bottomBarHeight}
+            />
+          ) : (
+            lightPage
+          )}
+          {stage >= Stage.chapters ? (
+            <WorksTabChapterBody
+              works={works}
+              chapterList={ctrl.chapterList}
+              isEnd={works.isEnd}
+              setScroller={chapterScroller}
+              topInset={headerHeight}
+              bottomInset={bottomBarHeight}
+            />
+          ) : (
+            lightPage
+          )}
+        </TabPages>
+      )}
       <div ref={header} className="works-header" style={{ height: headerHeight }}>
         <HeaderCard works={works} width={screen.width} />
-        <div className="works-header-tab">
-          <WorksTab selection={tabController} tabs={tabs} />
-        </div>
+        <div className="works-header-tab">{paged && <WorksTab selection={tabController} tabs={tabs} />}</div>
       </div>
       <div ref={bar} className="works-bar-place">
         <WorksAppBar state={state} color={ctrl.color} name={works.name} />
       </div>
-      <WorksBottomBar ctrl={ctrl} state={state} />
+      {paged && <WorksBottomBar ctrl={ctrl} state={state} />}
     </>
   );
 }
