@@ -1,58 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { WorksContorller } from './works_controller.ts';
-import { HttpConfig } from '../../config/http.ts';
 import { Http } from '../../utils/http/http.ts';
 import { Status } from '../../model/status.ts';
+import { LocalService, workJson, type Reply } from '../../controller/test_support/local_service.ts';
 
 // One local service for the whole file: the HTTP client reads its base URL once.
-type Reply = { status: number; body: unknown; delayMs?: number };
+const service = new LocalService();
 let routes: Record<string, Reply> = {};
-let events: string[] = [];
-let server: Server;
 
-function work(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    cover: `http://img/${id}.png`,
-    banner: '',
-    name: `作品${id}`,
-    color: '',
-    author: '作者',
-    slug: `w${id}`,
-    desc: '简介',
-    city: 'CN',
-    type: '',
-    isEnd: 0,
-    status: 1,
-    star: 3,
-    watch: 123456,
-    score: 7,
-    ...extra,
-  };
-}
+const work = (id: number, extra: Record<string, unknown> = {}) =>
+  workJson(id, { cover: `http://img/${id}.png`, color: '', desc: '简介', star: 3, watch: 123456, score: 7, ...extra });
 
-function handle(req: IncomingMessage, res: ServerResponse) {
-  const key = `${req.method} ${req.url}`;
-  events.push(`> ${key}`);
-  req.resume();
-  const reply = routes[key] ?? { status: 404, body: { message: 'none' } };
-  setTimeout(() => {
-    events.push(`< ${key}`);
-    res.writeHead(reply.status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-    res.end(JSON.stringify(reply.body));
-  }, reply.delayMs ?? 0);
-}
-
-beforeAll(async () => {
-  server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  HttpConfig.BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+beforeAll(() => service.start());
+afterAll(() => service.stop());
 beforeEach(() => {
-  events = [];
   routes = {
     'GET /v1/works/5': { status: 200, body: { data: work(5) }, delayMs: 20 },
     'GET /v1/works/recommend/5': { status: 200, body: { data: [work(6), work(7)] }, delayMs: 20 },
@@ -67,6 +28,7 @@ beforeEach(() => {
       delayMs: 20,
     },
   };
+  service.reset(routes);
 });
 
 function track(ctrl: WorksContorller) {
@@ -81,7 +43,7 @@ describe('WorksContorller.fatchData', () => {
     const rebuilds = track(ctrl);
     expect(ctrl.status).toBe(Status.sLoding);
     await ctrl.fatchData(5);
-    expect(events).toEqual([
+    expect(service.events).toEqual([
       '> GET /v1/works/5',
       '< GET /v1/works/5',
       '> GET /v1/works/recommend/5',
@@ -129,7 +91,7 @@ describe('WorksContorller.fatchData', () => {
     routes['GET /v1/works/5'] = { status: 404, body: { message: 'x' } };
     const ctrl = new WorksContorller();
     await ctrl.fatchData(5);
-    expect(events).toEqual(['> GET /v1/works/5', '< GET /v1/works/5']);
+    expect(service.events).toEqual(['> GET /v1/works/5', '< GET /v1/works/5']);
     expect(ctrl.status).toBe(Status.sError);
     expect(ctrl.errorMsg).toContain('HttpError [404]: 无法连接服务器');
     expect(ctrl.data.id).toBe(0);
@@ -184,7 +146,7 @@ describe('WorksContorller.star', () => {
     await pending;
     expect(ctrl.data.isStar).toBe(true);
     expect(rebuilds.count).toBe(1);
-    expect(events).toContain('> POST /v1/me/works/star');
+    expect(service.events).toContain('> POST /v1/me/works/star');
   });
 
   it('changes nothing when the toggle fails, and only logs the message', async () => {
