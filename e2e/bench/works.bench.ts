@@ -99,7 +99,8 @@ async function measured(page: Page): Promise<number> {
       return t.data !== undefined && t.paint ? t : undefined;
     },
     null,
-    { timeout: 60000 },
+    // Polled on a timer: a poll in every animation frame would add its own work to the frames being measured.
+    { timeout: 60000, polling: 50 },
   );
   const t = (await handle.jsonValue()) as Required<Timing>;
   return t.paint - t.data;

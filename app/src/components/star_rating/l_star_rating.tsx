@@ -16,19 +16,9 @@ export function starParts(score: number): { full: number; rest: number } {
   return { full, rest };
 }
 
+/** One star: a single box cut to the star's outline and filled with its colour (see the stylesheet). */
 function StarIcon({ color }: { color: string }) {
-  return (
-    <svg
-      className="l-star"
-      data-color={color}
-      width={starSize}
-      height={starSize}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <path fill={color} d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
-    </svg>
-  );
+  return <span className="l-star" data-color={color} />;
 }
 
 /** A gold star cut down to its left part; rebuilt only when the clip width changes. */

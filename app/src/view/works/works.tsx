@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
 import { HeaderCard, headerHeight } from './components/header_card.tsx';
@@ -35,21 +35,29 @@ export function appBarAlphaFor(offset: number): number {
 
 /**
  * The loaded page is built over several frames, so that no frame carries much more than one part of it: the
- * header and its bar first (the frame the data arrived for), then the tab selector, the bottom bar and the empty
- * tab pages, then the description tab, then the catalogue tab (off screen at first).
+ * header first (the frame the data arrived for: the work's band, cover, details and figures under the back
+ * button), then the rest of the header (tab selector, bar title and icons), the bottom bar and the empty tab
+ * pages, then the description tab, then the catalogue tab (off screen at first).
  */
 const Stage = { header: 0, frame: 1, desc: 2, chapters: 3 } as const;
 
-/** 0 on the first render, then one more on each animation frame up to `last`. */
-function useFrameStage(last: number): number {
+/** While `active`: 0 on the first render, then one more on each animation frame up to `last`. */
+function useFrameStage(active: boolean, last: number): number {
   const [stage, setStage] = useState(0);
-  useEffect(() => {
-    performance.mark(`works-stage-${stage}`); // TEMP
-    if (stage >= last) return;
-    const id = requestAnimationFrame(() => setStage(stage + 1));
-    return () => cancelAnimationFrame(id);
-  }, [stage, last]);
-  return stage;
+  // Asked for in the commit: the next step is built in a task of its own right after the frame that shows this one
+  // (the frame itself only starts the timer).
+  useLayoutEffect(() => {
+    if (!active || stage >= last) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setStage(stage + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [active, stage, last]);
+  return active ? stage : 0;
 }
 
 /** The screen's own state: the bar's alpha, the last-read chapter (read once), the tabs and their scrolling. */
@@ -90,20 +98,47 @@ function WorksEmpty() {
   );
 }
 
-/** The pinned title bar: back, the name once the bar has faded in far enough, and a strip in the work's colour. */
-function WorksAppBar({ state, color, name }: { state: WorksPageState; color: number; name: string }) {
+/**
+ * The title bar: back, and once the work has loaded a strip in the work's colour, then the name (when the bar has
+ * faded in far enough) and the two icons. The same bar serves the loading view, so the work's first frame keeps it.
+ */
+function WorksAppBar({
+  state,
+  loaded,
+  full,
+  color,
+  name,
+  barRef,
+}: {
+  state: WorksPageState;
+  loaded: boolean;
+  full: boolean;
+  color: number;
+  name: string;
+  barRef: RefObject<HTMLDivElement | null>;
+}) {
   const alpha = useObservable(state.appBarAlpha);
   const rgb = `${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}`;
   return (
-    <div className="works-bar" style={{ background: `rgba(${rgb}, ${alpha / 255})` }}>
-      <BackButton />
-      <h1 className="works-bar-title">{alpha >= titleAlpha ? name : ''}</h1>
-      <span className="works-bar-btn works-bar-icon">
-        <WorksIcon name="info" />
-      </span>
-      <span className="works-bar-btn works-bar-icon">
-        <WorksIcon name="share" />
-      </span>
+    <div ref={barRef} className="works-bar-place">
+      <div
+        className="works-bar"
+        data-loaded={loaded}
+        style={loaded ? { background: `rgba(${rgb}, ${alpha / 255})` } : undefined}
+      >
+        <BackButton />
+        {full && (
+          <>
+            <h1 className="works-bar-title">{alpha >= titleAlpha ? name : ''}</h1>
+            <span className="works-bar-btn works-bar-icon">
+              <WorksIcon name="info" />
+            </span>
+            <span className="works-bar-btn works-bar-icon">
+              <WorksIcon name="share" />
+            </span>
+          </>
+        )}
+      </div>
     </div>
   );
 }
@@ -147,20 +182,28 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
 }
 
 /** The loaded page: header and tab pages under one collapsing scroll, the bottom bar over them. */
-function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
+function WorksLoaded({
+  ctrl,
+  state,
+  stage,
+  bar,
+}: {
+  ctrl: WorksContorller;
+  state: WorksPageState;
+  stage: number;
+  bar: RefObject<HTMLDivElement | null>;
+}) {
   const screen = useScreenSize();
   const header = useRef<HTMLDivElement>(null);
-  const bar = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
-  const stage = useFrameStage(Stage.chapters);
   const paged = stage >= Stage.frame;
 
   useEffect(() => {
     // The header collapses until only the bar (status bar inset + 56) and the tab selector remain. Read once the
     // pages are there, so the header's first frame forces no layout.
     if (paged) scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
-  }, [scroll, paged, screen.height, screen.width]);
+  }, [scroll, bar, paged, screen.height, screen.width]);
 
   useEffect(() => {
     const follow = (offset: number) => {
@@ -212,11 +255,12 @@ function WorksLoaded({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageS
         </TabPages>
       )}
       <div ref={header} className="works-header" style={{ height: headerHeight }}>
-        <HeaderCard works={works} width={screen.width} />
-        <div className="works-header-tab">{paged && <WorksTab selection={tabController} tabs={tabs} />}</div>
-      </div>
-      <div ref={bar} className="works-bar-place">
-        <WorksAppBar state={state} color={ctrl.color} name={works.name} />
+        <HeaderCard works={works} width={screen.width} coverPending={!paged} />
+        {paged && (
+          <div className="works-header-tab">
+            <WorksTab selection={tabController} tabs={tabs} />
+          </div>
+        )}
       </div>
       {paged && <WorksBottomBar ctrl={ctrl} state={state} />}
     </>
@@ -227,6 +271,7 @@ function WorksDetail({ id }: { id: number }) {
   const ctrl = usePutController(WorksContorller, () => new WorksContorller(), String(id));
   useController(ctrl);
   const [state] = useState(() => new WorksPageState(id));
+  const bar = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     // A load fails visibly only through a transport error; anything else leaves the loading view and is printed.
@@ -234,18 +279,25 @@ function WorksDetail({ id }: { id: number }) {
   }, [ctrl, id]);
 
   const retry = () => void ctrl.fatchData(id).catch((e: unknown) => console.log(String(e)));
+  const loaded = ctrl.status === Status.sSuccess;
+  const stage = useFrameStage(loaded, Stage.chapters);
   return (
     <div className="works-page">
-      {ctrl.status === Status.sSuccess ? (
-        <WorksLoaded ctrl={ctrl} state={state} />
+      {loaded ? (
+        <WorksLoaded ctrl={ctrl} state={state} stage={stage} bar={bar} />
+      ) : ctrl.status === Status.sError ? (
+        <ErrorTry message={ctrl.errorMsg} onRetry={retry} />
       ) : (
-        <>
-          {ctrl.status === Status.sError ? <ErrorTry message={ctrl.errorMsg} onRetry={retry} /> : <LoadingView />}
-          <div className="works-plain-bar">
-            <BackButton />
-          </div>
-        </>
+        <LoadingView />
       )}
+      <WorksAppBar
+        state={state}
+        loaded={loaded}
+        full={stage >= Stage.frame}
+        color={ctrl.color}
+        name={ctrl.data.name}
+        barRef={bar}
+      />
     </div>
   );
 }

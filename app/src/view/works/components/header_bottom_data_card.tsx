@@ -17,13 +17,11 @@ function Figure({
 }) {
   return (
     <div className="header-data-col">
-      <div className="header-data-figure">
-        {/* elementtiming: the browser reports when this text is first painted (read by the works benchmark) */}
-        <span className="header-data-value" {...{ elementtiming: timing }}>
-          {value}
-        </span>
-        <span className="header-data-unit">{unit}</span>
-      </div>
+      {/* elementtiming: the browser reports when this text is first painted (read by the works benchmark) */}
+      <span className="header-data-value" {...{ elementtiming: timing }}>
+        {value}
+      </span>
+      <span className="header-data-unit">{unit}</span>
       <div className="header-data-label">{children}</div>
     </div>
   );

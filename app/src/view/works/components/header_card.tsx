@@ -22,8 +22,19 @@ export function headerBandFill(color: string): string {
   return color === '' ? 'linear-gradient(to bottom, #ffffff, #BAB0F5)' : AppColors.toCss(AppColors.string2Color(color));
 }
 
-/** The works header's background: the clipped colour band with the cover, the work's details and its figures. */
-export function HeaderCard({ works, width }: { works: WorksModel; width: number }) {
+/**
+ * The works header's background: the clipped colour band with the cover, the work's details and its figures.
+ * `coverPending`: the cover's box only shows the loading asset for now (see `HeaderCorverInfo`).
+ */
+export function HeaderCard({
+  works,
+  width,
+  coverPending = false,
+}: {
+  works: WorksModel;
+  width: number;
+  coverPending?: boolean;
+}) {
   return (
     <div className="header-card" style={{ width, height: headerHeight }}>
       <div
@@ -35,11 +46,9 @@ export function HeaderCard({ works, width }: { works: WorksModel; width: number 
           background: headerBandFill(works.color),
           clipPath: `path('${WorksHeaderBottonClipper(width, headerBandHeight)}')`,
         }}
-      >
-        <div className="header-card-shade" />
-      </div>
+      />
       <div className="header-card-body" style={{ width: width - 20 }}>
-        <HeaderCorverInfo works={works} />
+        <HeaderCorverInfo works={works} coverPending={coverPending} />
         <HeaderBottomDataCard works={works} />
       </div>
     </div>

@@ -2,13 +2,11 @@ import type { WorksModel } from '../../../model/works_model.ts';
 import { ImageNetwork } from '../../../components/image_network.tsx';
 import { CardTitleText } from '../../../components/card_title_text.tsx';
 import { CardDescText } from '../../../components/card_desc_text.tsx';
+import { asset, Assets } from '../../../config/assets.ts';
 import './header_corver_info.css';
 
-const chips = [
-  { text: '标签1', color: '#409EFF', background: 'rgba(236, 245, 255, 0.92)' },
-  { text: '标签2', color: '#67C23A', background: 'rgba(240, 249, 235, 0.92)' },
-  { text: '标签3', color: '#E6A23C', background: 'rgba(253, 246, 236, 0.92)' },
-];
+/** The fixed tags, each on its own colour (see the stylesheet). */
+const chips = ['标签1', '标签2', '标签3'];
 
 /** "分类 / 连载": the category (or "未分类") and the running state; none for a work without a category. */
 export function categoryLine(works: WorksModel): string | undefined {
@@ -17,12 +15,30 @@ export function categoryLine(works: WorksModel): string | undefined {
   return `${name} / ${works.isEnd !== 0 ? '完结' : '连载'}`;
 }
 
-/** The cover beside the work's name, author, category and tags. */
-export function HeaderCorverInfo({ works }: { works: WorksModel }) {
+const coverWidth = 113;
+const coverHeight = 150;
+const pendingCoverStyle = { width: coverWidth, height: coverHeight, backgroundImage: `url(${asset(Assets.loading)})` };
+
+/**
+ * The cover beside the work's name, author, category and tags. With `coverPending` the cover's box shows the loading
+ * asset, as the cover image does until it has loaded, without asking for the image yet: the header's first frame
+ * is spared the image's setting up, which the frame after it does.
+ */
+export function HeaderCorverInfo({ works, coverPending = false }: { works: WorksModel; coverPending?: boolean }) {
   const category = categoryLine(works);
   return (
     <div className="header-corver-info">
-      <ImageNetwork url={works.cover} width={113} height={150} fit="cover" className="header-corver-img" />
+      {coverPending ? (
+        <div className="header-corver-img header-corver-pending" style={pendingCoverStyle} />
+      ) : (
+        <ImageNetwork
+          url={works.cover}
+          width={coverWidth}
+          height={coverHeight}
+          fit="cover"
+          className="header-corver-img"
+        />
+      )}
       <div className="header-corver-text">
         <CardTitleText text={works.name} fontSize={18} fontWeight="bold" color="#ffffff" maxLines={0} />
         <CardDescText
@@ -34,12 +50,8 @@ export function HeaderCorverInfo({ works }: { works: WorksModel }) {
         {category !== undefined && <div className="header-corver-category">{category}</div>}
         <div className="header-corver-chips">
           {chips.map((chip) => (
-            <span
-              key={chip.text}
-              className="header-corver-chip"
-              style={{ color: chip.color, background: chip.background }}
-            >
-              {chip.text}
+            <span key={chip} className="header-corver-chip">
+              {chip}
             </span>
           ))}
         </div>
