@@ -72,8 +72,9 @@ const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]) => sorted(xs)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)];
 const fmt = (n: number) => n.toFixed(1).padStart(6);
 const line = (label: string, xs: number[]) =>
-  xs.length === 0 ? `  ${label}: none` :
-  `  ${label.padEnd(34)} median ${fmt(median(xs))}  p95 ${fmt(p95(xs))}  min ${fmt(Math.min(...xs))}  (n ${xs.length})`;
+  xs.length === 0
+    ? `  ${label}: none`
+    : `  ${label.padEnd(34)} median ${fmt(median(xs))}  p95 ${fmt(p95(xs))}  min ${fmt(Math.min(...xs))}  (n ${xs.length})`;
 
 /** Installed before the app runs: notes the data mark and the header's first paint. */
 function instrument() {
@@ -93,6 +94,12 @@ function instrument() {
 }
 
 async function measured(page: Page): Promise<number> {
+  const t = await timing(page);
+  return t.paint - t.data;
+}
+
+/** The data mark and the header's paint, in ms from the page's start. */
+async function timing(page: Page): Promise<Required<Timing>> {
   const handle = await page.waitForFunction(
     () => {
       const t = (window as unknown as { __works: Timing }).__works;
@@ -102,8 +109,7 @@ async function measured(page: Page): Promise<number> {
     // Polled on a timer: a poll in every animation frame would add its own work to the frames being measured.
     { timeout: 60000, polling: 50 },
   );
-  const t = (await handle.jsonValue()) as Required<Timing>;
-  return t.paint - t.data;
+  return (await handle.jsonValue()) as Required<Timing>;
 }
 
 /** Data → paint of a one-text change made at an arbitrary moment: the frame pipeline's own share. */
@@ -148,25 +154,31 @@ async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): P
 
 const service = await startService({ env: process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {} });
 try {
-  /** Loads "/works/1" in a fresh browser: data → paint, and with `trace` the work as well. */
-  const coldOpening = async (trace: boolean): Promise<{ paint: number; work: Work[] }> => {
+  /** Loads "/works/1" in a fresh browser: data → paint and start → paint, and with `trace` the work as well. */
+  const coldOpening = async (trace: boolean): Promise<{ paint: number; start: number; work: Work[] }> => {
     const phone = await openPhone({ cpuSlowdown: CPU_SLOWDOWN });
     try {
       await phone.page.addInitScript(instrument);
       const open = async () => {
         await phone.page.goto(`${service.url}/works/1`);
-        return measured(phone.page);
+        return timing(phone.page);
       };
-      if (!trace) return { paint: await open(), work: [] };
-      const { result, work } = await traced(phone.browser, phone.page, open);
-      return { paint: result, work };
+      const { result, work } = trace
+        ? await traced(phone.browser, phone.page, open)
+        : { result: await open(), work: [] };
+      return { paint: result.paint - result.data, start: result.paint, work };
     } finally {
       await phone.close();
     }
   };
   const coldPaint: number[] = [];
+  const coldStart: number[] = [];
   const coldWork: Work[] = [];
-  for (let run = 0; run < COLD_RUNS; run++) coldPaint.push((await coldOpening(false)).paint);
+  for (let run = 0; run < COLD_RUNS; run++) {
+    const { paint, start } = await coldOpening(false);
+    coldPaint.push(paint);
+    coldStart.push(start);
+  }
   for (let run = 0; run < COLD_RUNS; run++) coldWork.push(...(await coldOpening(true)).work);
 
   const phone = await openPhone({ cpuSlowdown: CPU_SLOWDOWN });
@@ -197,14 +209,35 @@ try {
 
     console.log(`works page, data → header, CPU ×${CPU_SLOWDOWN}, goal ${FRAME_MS.toFixed(1)} ms of work`);
     console.log(' warm (a recommended work opened from a works page):');
-    console.log(line('script (data task)', work.map((w) => w.script)));
-    console.log(line('work (data → frame commit)', work.map((w) => w.work)));
+    console.log(
+      line(
+        'script (data task)',
+        work.map((w) => w.script),
+      ),
+    );
+    console.log(
+      line(
+        'work (data → frame commit)',
+        work.map((w) => w.work),
+      ),
+    );
     console.log(line('paint (data → header on screen)', paint));
     console.log(line('floor (one text, same pipeline)', pipeline));
     console.log(' cold (fresh browser, "/works/1"):');
-    console.log(line('script (data task)', coldWork.map((w) => w.script)));
-    console.log(line('work (data → frame commit)', coldWork.map((w) => w.work)));
+    console.log(
+      line(
+        'script (data task)',
+        coldWork.map((w) => w.script),
+      ),
+    );
+    console.log(
+      line(
+        'work (data → frame commit)',
+        coldWork.map((w) => w.work),
+      ),
+    );
     console.log(line('paint (data → header on screen)', coldPaint));
+    console.log(line('start (page start → header)', coldStart));
     const verdict = median(work.map((w) => w.work)) <= FRAME_MS ? 'met' : 'NOT met';
     console.log(` one frame budget of work from data to the header's frame (warm median): ${verdict}`);
   } finally {

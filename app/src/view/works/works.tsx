@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
-import { HeaderCard, headerHeight } from './components/header_card.tsx';
+import { HeaderCard, HeaderPrimer, headerHeight } from './components/header_card.tsx';
 import { WorksTab, worksTabHeight } from './components/works_tab.tsx';
 import { WorksTabDescBody } from './components/works_tab_desc_body.tsx';
 import { WorksTabChapterBody } from './components/works_tab_chapter_body.tsx';
@@ -34,12 +34,12 @@ export function appBarAlphaFor(offset: number): number {
 }
 
 /**
- * The loaded page is built over several frames, so that no frame carries much more than one part of it: the
- * header first (the frame the data arrived for: the work's band, cover, details and figures under the back
- * button), then the rest of the header (tab selector, bar title and icons), the bottom bar and the empty tab
- * pages, then the description tab, then the catalogue tab (off screen at first).
+ * The loaded page is built over three frames, so that the frame the data arrived for carries little more than the
+ * header: first the work's band, cover box, details and figures under the back button; then the rest of what is
+ * on screen (the cover image, tab selector, bar title and icons, bottom bar and the description tab); then the
+ * catalogue tab, which lies off screen until it is chosen.
  */
-const Stage = { header: 0, frame: 1, desc: 2, chapters: 3 } as const;
+const Stage = { header: 0, page: 1, chapters: 2 } as const;
 
 /** While `active`: 0 on the first render, then one more on each animation frame up to `last`. */
 function useFrameStage(active: boolean, last: number): number {
@@ -197,7 +197,7 @@ function WorksLoaded({
   const header = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
-  const paged = stage >= Stage.frame;
+  const paged = stage >= Stage.page;
 
   useEffect(() => {
     // The header collapses until only the bar (status bar inset + 56) and the tab selector remain. Read once the
@@ -224,22 +224,17 @@ function WorksLoaded({
   const descScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(0, el), [scroll]);
   const chapterScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(1, el), [scroll]);
 
-  const lightPage = <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />;
   return (
     <>
       {paged && (
         <TabPages selection={tabController} className="works-pages">
-          {stage >= Stage.desc ? (
-            <WorksTabDescBody
-              works={works}
-              recommendList={ctrl.recommendList}
-              scrollRef={descScroller}
-              topInset={headerHeight}
-              bottomInset={bottomBarHeight}
-            />
-          ) : (
-            lightPage
-          )}
+          <WorksTabDescBody
+            works={works}
+            recommendList={ctrl.recommendList}
+            scrollRef={descScroller}
+            topInset={headerHeight}
+            bottomInset={bottomBarHeight}
+          />
           {stage >= Stage.chapters ? (
             <WorksTabChapterBody
               works={works}
@@ -250,7 +245,7 @@ function WorksLoaded({
               bottomInset={bottomBarHeight}
             />
           ) : (
-            lightPage
+            <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />
           )}
         </TabPages>
       )}
@@ -272,6 +267,7 @@ function WorksDetail({ id }: { id: number }) {
   useController(ctrl);
   const [state] = useState(() => new WorksPageState(id));
   const bar = useRef<HTMLDivElement>(null);
+  const screenWidth = useScreenSize().width;
 
   useEffect(() => {
     // A load fails visibly only through a transport error; anything else leaves the loading view and is printed.
@@ -288,12 +284,15 @@ function WorksDetail({ id }: { id: number }) {
       ) : ctrl.status === Status.sError ? (
         <ErrorTry message={ctrl.errorMsg} onRetry={retry} />
       ) : (
-        <LoadingView />
+        <>
+          <HeaderPrimer width={screenWidth} />
+          <LoadingView />
+        </>
       )}
       <WorksAppBar
         state={state}
         loaded={loaded}
-        full={stage >= Stage.frame}
+        full={stage >= Stage.page}
         color={ctrl.color}
         name={ctrl.data.name}
         barRef={bar}

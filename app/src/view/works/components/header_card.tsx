@@ -1,4 +1,6 @@
-import type { WorksModel } from '../../../model/works_model.ts';
+import { useEffect, useState } from 'react';
+import { WorksModel } from '../../../model/works_model.ts';
+import { CategoryModel } from '../../../model/category_model.ts';
 import { AppColors } from '../../../config/color.ts';
 import { HeaderCorverInfo } from './header_corver_info.tsx';
 import { HeaderBottomDataCard } from './header_bottom_data_card.tsx';
@@ -51,6 +53,44 @@ export function HeaderCard({
         <HeaderCorverInfo works={works} coverPending={coverPending} />
         <HeaderBottomDataCard works={works} />
       </div>
+    </div>
+  );
+}
+
+/** A stand-in work whose header has a text of the header's script in each of its lines. */
+function primerWorks(): WorksModel {
+  const works = Object.assign(new WorksModel(), { name: '作品', author: '作者', score: 8.5 });
+  works.category = Object.assign(new CategoryModel(), { name: '分类' });
+  return works;
+}
+
+let primed = false;
+
+/**
+ * The header built once, out of sight, while the first works page of the app's run waits for its data: the first
+ * header a reader sees then finds the fonts of its texts resolved and its code run before, which a fresh app would
+ * otherwise do in the frame the data arrived for. Built in a task of its own after the loading view's frame.
+ */
+export function HeaderPrimer({ width }: { width: number }) {
+  const [build, setBuild] = useState(false);
+  useEffect(() => {
+    if (primed) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        primed = true;
+        setBuild(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  if (!build) return null;
+  return (
+    <div className="header-card-primer" style={{ height: headerHeight }} aria-hidden="true" inert>
+      <HeaderCard works={primerWorks()} width={width} coverPending />
     </div>
   );
 }
