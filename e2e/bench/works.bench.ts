@@ -8,7 +8,8 @@
 //    wait for the display's next frame and the compositor's frame after the commit, which no page can avoid: the
 //    floor line shows that part alone, for a one-text change at an arbitrary moment on the same settled page.
 // Warm openings open a recommended work from a works page, as a reader does, and come back. Cold openings load
-// "/works/1" in a freshly started browser (no font of the page resolved yet).
+// "/works/1" in a freshly started browser (no font of the page resolved yet); for them the start line gives the
+// page's start → the header on screen as well, which shows work done before the data arrived.
 //   node e2e/bench/works.bench.ts    (after `npm run build -w app`; APP_DIST picks another build;
 //                                     BENCH_RUNS warm openings, default 15; BENCH_COLD cold ones, default 10)
 import fs from 'node:fs';
@@ -238,8 +239,11 @@ try {
     );
     console.log(line('paint (data → header on screen)', coldPaint));
     console.log(line('start (page start → header)', coldStart));
-    const verdict = median(work.map((w) => w.work)) <= FRAME_MS ? 'met' : 'NOT met';
-    console.log(` one frame budget of work from data to the header's frame (warm median): ${verdict}`);
+    const verdict = (ms: number) => (ms <= FRAME_MS ? 'met' : 'NOT met');
+    console.log(` one frame budget, warm medians: work ${verdict(median(work.map((w) => w.work)))}`);
+    console.log(
+      `   data → header on screen ${verdict(median(paint))} (the pipeline alone takes the floor line's time)`,
+    );
   } finally {
     await phone.close();
   }
