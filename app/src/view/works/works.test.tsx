@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { appBarAlphaFor, WorksPage } from './works.tsx';
 import { WorksContorller } from './works_controller.ts';
-import { HttpConfig } from '../../config/http.ts';
+import { LocalService, workJson, type Reply, type Seen } from '../../controller/test_support/local_service.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { ChapterModel } from '../../model/chapter_model.ts';
 import { RecordController } from '../../controller/record_controller.ts';
@@ -28,49 +26,25 @@ describe('appBarAlphaFor', () => {
 });
 
 // The page against a small local service, in the real navigator.
-let routes: Record<string, { status: number; body: unknown }> = {};
+const service = new LocalService();
+let routes: Record<string, Reply | ((seen: Seen) => Reply)> = {};
 let starred = new Set<number>();
-let server: Server;
 
-function work(id: number, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    cover: '',
-    banner: '',
-    name: `作品${id}`,
-    color: '',
-    author: '作者',
-    slug: `w${id}`,
-    desc: '简介',
-    city: 'CN',
-    type: '',
-    isEnd: 0,
-    status: 1,
-    star: 3,
-    watch: 9,
-    score: 7,
-    ...extra,
-  };
-}
+const work = (id: number, extra: Record<string, unknown> = {}) =>
+  workJson(id, { cover: '', color: '', desc: '简介', star: 3, watch: 9, score: 7, ...extra });
 
-function handle(req: IncomingMessage, res: ServerResponse) {
-  let body = '';
-  req.on('data', (c) => (body += c));
-  req.on('end', () => {
-    const key = `${req.method} ${req.url}`;
-    let reply = routes[key] ?? { status: 404, body: { message: 'none' } };
-    if (key === 'POST /v1/me/works/star') {
-      const { worksId } = JSON.parse(body) as { worksId: number };
-      if (!starred.delete(worksId)) starred.add(worksId);
-      reply = { status: 200, body: { data: null } };
-    }
-    if (key === 'GET /v1/me/works/star?page=1') {
-      reply = { status: 200, body: { data: { list: [...starred].map((id) => work(id)) } } };
-    }
-    res.writeHead(reply.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(reply.body));
-  });
-}
+// The favourites as the service keeps them: a POST toggles, the list follows.
+const starRoutes = {
+  'POST /v1/me/works/star': (seen: Seen): Reply => {
+    const { worksId } = seen.body as { worksId: number };
+    if (!starred.delete(worksId)) starred.add(worksId);
+    return { status: 200, body: { data: null } };
+  },
+  'GET /v1/me/works/star?page=1': (): Reply => ({
+    status: 200,
+    body: { data: { list: [...starred].map((id) => work(id)) } },
+  }),
+};
 
 const records = new RecordController();
 const stars = new StarController();
@@ -81,9 +55,7 @@ function ReaderProbe() {
 }
 
 beforeAll(async () => {
-  server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  HttpConfig.BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await service.start();
   globalThis.ResizeObserver ??= class {
     observe() {}
     unobserve() {}
@@ -108,7 +80,7 @@ beforeAll(async () => {
   registry.put(RecordController, records, 'worksRecord');
   registry.put(StarController, stars, 'worksStar');
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => service.stop());
 beforeEach(() => {
   starred = new Set();
   records.list = [];
@@ -127,7 +99,9 @@ beforeEach(() => {
     'GET /v1/works/6': { status: 200, body: { data: work(6) } },
     'GET /v1/works/recommend/6': { status: 200, body: { data: [] } },
     'GET /v1/works/chapter/6': { status: 200, body: { data: null } },
+    ...starRoutes,
   };
+  service.reset(routes);
 });
 afterEach(async () => {
   // Close the screens, which releases their holders, as leaving them in the app would.
