@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-const FLAGS = [
+/** Chromium's switches for every run: quiet, no background traffic, no GPU. */
+export const FLAGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

@@ -1,0 +1,97 @@
+// Lighthouse mobile (its default: simulated slow 4G and a 4× slower CPU) on "/" and on a works page, against a
+// local service serving the built app; then whether Chromium counts the app as installable.
+// Goals: performance ≥ 0.95 and best practices ≥ 0.95 on both pages, and installable.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import { chromium } from 'playwright-core';
+import { chromiumPath, FLAGS } from '../support/browser.ts';
+import { startService } from '../support/service.ts';
+
+const GOAL = 0.95;
+const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
+type Audit = { numericValue?: number };
+type Lhr = {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<string, Audit | undefined>;
+  runtimeError?: { message: string };
+};
+
+async function audit(url: string): Promise<Lhr> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...FLAGS, ...noSandbox],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'best-practices'],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const lhr = result.lhr as unknown as Lhr;
+    if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
+    return lhr;
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** Chromium's own verdict once the service worker is active, in a real (not incognito) profile. */
+async function installabilityErrors(url: string): Promise<string[]> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...FLAGS, ...noSandbox],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    return installabilityErrors.map((e) => e.errorId);
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const score = (lhr: Lhr, id: string) => lhr.categories[id]?.score ?? 0;
+const ms = (lhr: Lhr, id: string) => (lhr.audits[id]?.numericValue ?? NaN).toFixed(0);
+
+const service = await startService();
+let met = true;
+try {
+  const home = await (await fetch(`${service.url}/v1/home`)).json();
+  const workId = (home as { data: { hot: { id: number }[] } }).data.hot[0].id;
+  for (const [name, pathname] of [
+    ['root', '/'],
+    ['works', `/works/${workId}`],
+  ]) {
+    const lhr = await audit(service.url + pathname);
+    const perf = score(lhr, 'performance');
+    const practices = score(lhr, 'best-practices');
+    met &&= perf >= GOAL && practices >= GOAL;
+    const cls = (lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3);
+    console.log(
+      `${name.padEnd(6)} ${pathname.padEnd(12)} performance ${perf.toFixed(2)}  best practices ${practices.toFixed(2)}  ` +
+        `FCP ${ms(lhr, 'first-contentful-paint')} ms  LCP ${ms(lhr, 'largest-contentful-paint')} ms  CLS ${cls}  ` +
+        `TBT ${ms(lhr, 'total-blocking-time')} ms`,
+    );
+  }
+  const errors = await installabilityErrors(service.url);
+  met &&= errors.length === 0;
+  console.log(`installable as an app: ${errors.length === 0 ? 'yes' : `no (${errors.join(', ')})`}`);
+} finally {
+  await service.stop();
+}
+console.log(met ? `Goals met (performance and best practices ≥ ${GOAL}, installable).` : 'Some goals MISSED.');
