@@ -21,6 +21,8 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
 export const RootScreen = lazyScreen(() => import('../view/root/root.tsx').then((m) => m.RootPage));
 const WorksScreen = lazyScreen(() => import('../view/works/works.tsx').then((m) => m.WorksPage));
 const WorksReadScreen = lazyScreen(() => import('../view/works/read.tsx').then((m) => m.WorksReadPage));
+const LoginScreen = lazyScreen(() => import('../view/login/login.tsx').then((m) => m.LoginPage));
+const MeSettingScreen = lazyScreen(() => import('../view/me/setting.tsx').then((m) => m.MeSettingPage));
 // Screens of later versions: each of these routes shows that its screen is not available yet.
 const UnavailableScreen = lazyScreen(() => import('../view/unavailable_page.tsx').then((m) => m.UnavailablePage));
 
@@ -59,13 +61,13 @@ export class RouterConfig {
   /** The named routes, in order; "/" is the initial route. */
   static readonly pages: RouteTable = [
     { pattern: '/', screen: SplashPage },
-    { pattern: '/login', screen: UnavailableScreen },
+    { pattern: '/login', screen: LoginScreen },
     { pattern: '/root', screen: RootScreen },
     { pattern: '/search', screen: UnavailableScreen },
     { pattern: '/works/:id', screen: WorksScreen },
     { pattern: '/worksRead', screen: WorksReadScreen },
     { pattern: '/category/:id', screen: UnavailableScreen },
-    { pattern: '/me/setting', screen: UnavailableScreen },
+    { pattern: '/me/setting', screen: MeSettingScreen },
   ];
 
   /** Opens a work's page. */
