@@ -21,3 +21,11 @@ export function tokenOf(body: unknown): string {
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The elements of "data" → "list" of a listing page. Fails when "data" is not an object or "list" no array. */
+export function requiredPageList(body: unknown): unknown[] {
+  const data = isObject(body) ? body.data : undefined;
+  if (!isObject(data)) throw new TypeError('"data" is not an object');
+  if (!Array.isArray(data.list)) throw new TypeError('"data" → "list" is not an array');
+  return data.list;
+}

@@ -1,4 +1,4 @@
-import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Children, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Observable } from './controller.ts';
 import './tab_pages.css';
 
@@ -12,16 +12,75 @@ export class TabSelection {
   #pager: HTMLElement | undefined;
   /** The page a tap asked for, while the pages slide there: the selection stays on it meanwhile. */
   #target: number | undefined;
+  #previous: number;
+  #frame: number | undefined;
 
   constructor(length: number, initialIndex = 0) {
     this.length = length;
     this.index = new Observable(initialIndex);
     this.offset = new Observable(initialIndex);
+    this.#previous = initialIndex;
+  }
+
+  /** The tab selected before the current one. */
+  get previousIndex(): number {
+    return this.#previous;
+  }
+
+  /** Whether the pages are sliding to a tab that was selected (a tap), rather than following a finger. */
+  get indexIsChanging(): boolean {
+    return this.#target !== undefined;
+  }
+
+  /**
+   * Selects a tab and slides the pages to it in exactly `durationMs` on an ease-in-out curve (snapping is
+   * held off meanwhile, since it would pull every step to a page).
+   */
+  animatePagesTo(index: number, durationMs: number): void {
+    const pager = this.#pager;
+    this.#select(index);
+    this.#stopFrames();
+    if (pager === undefined || pager.clientWidth === 0 || Math.abs(this.offset.value - index) < 0.001) {
+      this.offset.value = index;
+      return;
+    }
+    this.#target = index;
+    const from = pager.scrollLeft;
+    const to = index * pager.clientWidth;
+    const start = performance.now();
+    pager.style.scrollSnapType = 'none';
+    const step = (now: number) => {
+      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
+      const eased = t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+      pager.scrollLeft = from + (to - from) * eased;
+      if (t < 1) {
+        this.#frame = requestAnimationFrame(step);
+        return;
+      }
+      this.#frame = undefined;
+      pager.style.scrollSnapType = '';
+      this.#target = undefined;
+      this._positionChanged(index);
+    };
+    this.#frame = requestAnimationFrame(step);
+  }
+
+  #stopFrames(): void {
+    if (this.#frame === undefined) return;
+    cancelAnimationFrame(this.#frame);
+    this.#frame = undefined;
+    if (this.#pager) this.#pager.style.scrollSnapType = '';
+  }
+
+  #select(index: number): void {
+    if (index === this.index.value) return;
+    this.#previous = this.index.value;
+    this.index.value = index;
   }
 
   /** Selects a tab and slides the pages to it. */
   animateTo(index: number): void {
-    this.index.value = index;
+    this.#select(index);
     const pager = this.#pager;
     if (pager === undefined || pager.clientWidth === 0 || Math.abs(this.offset.value - index) < 0.001) {
       this.offset.value = index;
@@ -38,6 +97,7 @@ export class TabSelection {
 
   /** @internal a finger (or the wheel) took over the pages: the position decides the selection again. */
   _released(): void {
+    this.#stopFrames();
     this.#target = undefined;
   }
 
@@ -47,7 +107,7 @@ export class TabSelection {
     this.offset.value = offset;
     if (this.#target !== undefined && Math.abs(offset - this.#target) >= 0.001) return;
     this.#target = undefined;
-    this.index.value = Math.round(offset);
+    this.#select(Math.round(offset));
   }
 }
 
@@ -66,7 +126,8 @@ export function TabPages({
 }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Placed before the first paint, so a selection that starts on another page never shows page 0 first.
+  useLayoutEffect(() => {
     const pager = ref.current!;
     selection._attach(pager);
     const place = () => {

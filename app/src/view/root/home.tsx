@@ -1,5 +1,78 @@
-import { EmptyTabPage } from './empty_tab_page.tsx';
+import { useEffect, useState } from 'react';
+import { AppBarSearchTitle } from '../../components/app_bar_search_title.tsx';
+import { CustomTabbar } from '../../components/custom_tabbar.tsx';
+import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { ScrollPosition } from '../../platform/scroll_position.ts';
+import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
+import { HomePage } from '../home/home.tsx';
+import { HomeEndPage, HomeNewPage } from '../home/home_grid.tsx';
+import { HomeUpdatePage } from '../home/home_update.tsx';
+import { HomeTabController } from './home_tab_controller.ts';
+import './home.css';
 
+export const homeTabs = ['更新', '推荐', '新作', '完结'] as const;
+/** The page the home tab opens on: "推荐", the feed. */
+const feedIndex = 1;
+/** How long a tap on a tab slides the pages. */
+const tabSlideMs = 500;
+/** Height the title bar covers below the status bar: the search row and the tab strip. */
+const titleBarInset = 'calc(81px + env(safe-area-inset-top, 0px))';
+
+/**
+ * The home tab: four pages side by side under a title bar that is transparent over the top of the feed and
+ * fades to opaque white as the feed scrolls down or the pages swipe away from it.
+ */
 export function HomeRootPage() {
-  return <EmptyTabPage label="首页" />;
+  const tab = usePutController(HomeTabController, () => new HomeTabController());
+  const [feedScroll] = useState(() => new ScrollPosition());
+  const [selection] = useState(() => new TabSelection(homeTabs.length, feedIndex));
+  const created = useCreatedPages(selection);
+
+  useEffect(() => feedScroll.addListener(() => tab.onFeedScroll(feedScroll.offset)), [feedScroll, tab]);
+  useEffect(() => selection.offset.subscribe(() => tab.onPageSwipe(selection.offset.value)), [selection, tab]);
+
+  return (
+    <div className="home-root">
+      <TabPages selection={selection} className="home-root-pages">
+        {created[0] ? <HomeUpdatePage topInset={titleBarInset} /> : null}
+        {created[1] ? <HomePage scroll={feedScroll} /> : null}
+        {created[2] ? <HomeNewPage topInset={titleBarInset} /> : null}
+        {created[3] ? <HomeEndPage topInset={titleBarInset} /> : null}
+      </TabPages>
+      <HomeAppBar tab={tab} selection={selection} />
+    </div>
+  );
+}
+
+/**
+ * Which pages exist: the feed from the start, any other page from the moment it starts to come into view
+ * (a swipe towards it, or a tap). Once created a page stays, with its state and scroll offset.
+ */
+function useCreatedPages(selection: TabSelection): readonly boolean[] {
+  const offset = useObservable(selection.offset);
+  const index = useObservable(selection.index);
+  const [created, setCreated] = useState<readonly boolean[]>(() => homeTabs.map((_, i) => i === index));
+  const wanted = created.map((c, i) => c || i === index || Math.abs(offset - i) < 1);
+  if (wanted.some((w, i) => w !== created[i])) setCreated(wanted);
+  return wanted;
+}
+
+function HomeAppBar({ tab, selection }: { tab: HomeTabController; selection: TabSelection }) {
+  useController(tab);
+  return (
+    <header className="home-appbar" style={{ backgroundColor: `rgba(255, 255, 255, ${tab.opacity / 255})` }}>
+      <div className="home-appbar-title">
+        <AppBarSearchTitle hint="请输入关键词进行搜索" color={tab.searchTextColor} background={tab.searchBgColor} />
+      </div>
+      <div className="home-appbar-tabs">
+        <CustomTabbar
+          controller={selection}
+          labels={homeTabs}
+          labelColor={tab.tabColor}
+          unselectedLabelColor={tab.tabUnselectedColor}
+          onTap={(i) => selection.animatePagesTo(i, tabSlideMs)}
+        />
+      </div>
+    </header>
+  );
 }

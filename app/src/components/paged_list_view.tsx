@@ -1,0 +1,67 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PagedListController } from '../controller/paged_list_controller.ts';
+import { Status } from '../model/status.ts';
+import { Observable } from '../platform/controller.ts';
+import { useController } from '../platform/hooks.ts';
+import { RefreshContainer } from '../platform/refresh_container.tsx';
+import { ScrollPosition } from '../platform/scroll_position.ts';
+import { cusBehaviorClass } from './cus_behavior.ts';
+import { LoadingView } from './loading_view.tsx';
+import { SpaceHeader } from './space_header.tsx';
+import './paged_list_view.css';
+
+/** Load-more fetches only while the list is scrolled to within this distance of its end. */
+export const nearEndDistance = 100;
+
+/** The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll). */
+export function trackNearEnd(scroll: ScrollPosition, nearEnd: Observable<boolean>): () => void {
+  return scroll.addListener(() => {
+    nearEnd.value = scroll.offset >= scroll.maxScrollExtent - nearEndDistance;
+  });
+}
+
+export interface PagedListViewProps {
+  holder: PagedListController<unknown>;
+  /** Height covered by the screen's bars above the page (pixels or a CSS length); the content starts below it. */
+  topInset?: number | string;
+  /** The list or grid, attached to `scroll` (a virtualiser takes `scroll.element` as its scrolling element). */
+  children: (scroll: ScrollPosition) => ReactNode;
+}
+
+/**
+ * The page of a paged list: the loading view while the first page (or a refresh) loads, otherwise the list in a
+ * refresh container with `SpaceHeader`, pull-to-refresh calling `refreshData` and load-more calling `next`
+ * while the list is near its end. The scroll offset survives while the page is hidden.
+ *
+ *   <PagedListView holder={holder} topInset={inset}>{(scroll) => <MyGrid scroll={scroll} list={holder.list} />}</PagedListView>
+ */
+export function PagedListView({ holder, topInset = 0, children }: PagedListViewProps) {
+  useController(holder);
+  const [scroll] = useState(() => new ScrollPosition());
+  const [nearEnd] = useState(() => new Observable(false));
+  const [header] = useState(() => new SpaceHeader());
+  useEffect(() => trackNearEnd(scroll, nearEnd), [scroll, nearEnd]);
+
+  const loading = holder.status === Status.sLoding;
+  if (loading && holder.list.length === 0) return <LoadingView />;
+  return (
+    <div className="lm-paged">
+      <div
+        className="lm-paged-top"
+        style={{ height: `calc(${typeof topInset === 'number' ? `${topInset}px` : topInset} + 0.2px)` }}
+      />
+      <RefreshContainer
+        className={`lm-paged-body ${cusBehaviorClass}`}
+        header={header}
+        scroll={scroll}
+        loading={loading}
+        onRefresh={() => holder.refreshData()}
+        onLoad={() => {
+          if (nearEnd.value) holder.next();
+        }}
+      >
+        {children(scroll)}
+      </RefreshContainer>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { DoubleBanner } from '../../components/cards/double_banner.tsx';
+import { RankTop9Card } from '../../components/cards/rank_top9_card.tsx';
+import { ThreeTowCard } from '../../components/cards/three_tow_card.tsx';
+import { cusBehaviorClass } from '../../components/cus_behavior.ts';
+import { UpdateDialog } from '../../components/dialog/update_dialog.tsx';
+import { LoadingView } from '../../components/loading_view.tsx';
+import { Status } from '../../model/status.ts';
+import { useController, usePutController } from '../../platform/hooks.ts';
+import { showModalDialog } from '../../platform/modal_dialog.tsx';
+import { useLazyList } from '../../platform/lazy_list.ts';
+import type { ScrollPosition } from '../../platform/scroll_position.ts';
+import { useScreenSize } from '../../platform/screen_size.ts';
+import { SystemUpdate } from '../../utils/system_update.ts';
+import { HomePageController } from './home_page_controller.ts';
+import './home.css';
+
+/** Offers the held update once, if the service announces a version other than the installed one. */
+export function offerUpdate(): void {
+  const remote = SystemUpdate._remote;
+  if (!SystemUpdate.isUpdate() || remote === undefined) return;
+  void showModalDialog((close) => <UpdateDialog model={remote} width={260} onClose={close} />);
+}
+
+/** The "推荐" page: banner, three card blocks, the ranking and the closing line, in one lazily built list. */
+export function HomePage({ scroll }: { scroll: ScrollPosition }) {
+  const controller = usePutController(HomePageController, () => new HomePageController());
+  useController(controller);
+
+  useEffect(() => {
+    void controller.fatchData();
+    // Right after the first frame; once per creation of the page.
+    const timer = setTimeout(offerUpdate, 0);
+    return () => clearTimeout(timer);
+  }, [controller]);
+
+  if (controller.status === Status.sLoding) return <LoadingView />;
+  const data = controller.homeData;
+  const _list: ReactNode[] = [
+    <DoubleBanner key="banner" list={data.banner ?? []} height={300} swiperHeight={180} />,
+    <ThreeTowCard key="hot" list={data.hot ?? []} title="今日热门速递" padding={10} />,
+    <RankTop9Card key="new" list={data.new ?? []} title="新作飙升榜" />,
+    <ThreeTowCard key="star" list={data.star ?? []} title="热门收藏" padding={10} />,
+    <ThreeTowCard key="end" list={data.end ?? []} title="完结推荐" padding={10} />,
+    <p key="more" className="home-more">
+      没有更多啦~
+    </p>,
+  ];
+  return <FeedList scroll={scroll} items={_list} />;
+}
+
+/** Estimated heights of the six sections on a screen `w` wide, before they are measured. */
+function estimate(index: number, w: number): number {
+  const three = ((w - 40) / 3) * 1.4 * 2 + 120;
+  return [300, three, w * 1.3, three, three, 40][index] ?? 40;
+}
+
+function FeedList({ scroll, items }: { scroll: ScrollPosition; items: ReactNode[] }) {
+  const screen = useScreenSize();
+  const [attached, setAttached] = useState(false);
+  const list = useLazyList({
+    count: items.length,
+    scroll,
+    estimateSize: (i) => estimate(i, screen.width),
+    // Up to twice the screen height beyond the visible area stays built.
+    preBuilt: 2 * screen.height,
+    viewport: screen,
+  });
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroll.attach(el);
+      setAttached(el !== null);
+    },
+    [scroll],
+  );
+
+  return (
+    <div ref={attach} className={`home-feed ${cusBehaviorClass}`}>
+      <div className="home-feed-content" style={{ height: list.getTotalSize() }}>
+        {attached &&
+          list.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              ref={list.measureElement}
+              data-index={item.index}
+              className="home-feed-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {items[item.index]}
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}
