@@ -1,13 +1,13 @@
 // The reading history in the browser: kept on the device while signed out, moved into the account on sign-in.
-// The sign-in forms come later, so the journey signs up through the service's API and then runs the app's own
-// post-login sequence inside the page. For that the app is served by Vite's dev server (its modules can then be
-// imported from the page as the very instances the running app uses), in front of the real service.
+// Accounts are opened through the service's API and signed in through the login form. The app is served by Vite's
+// dev server in front of the real service.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { freePort, repoRoot, startService, type RunningService } from './support/service.ts';
 import { apiSignUp, openPhone, type Phone } from './support/browser.ts';
+import { signInWithForm } from './support/sign_in.ts';
 import { accountHistory, deviceValue, findWork, openReader, type WorkInfo } from './reader_support.ts';
 
 let service: RunningService;
@@ -45,12 +45,6 @@ afterAll(async () => {
   await service?.stop();
 });
 
-/** Runs `body` in the page as an async function; its imports are the running app's own modules. */
-function inApp(body: string): Promise<unknown> {
-  // A text, so that the test runner does not rewrite the page's dynamic imports into its own.
-  return page.evaluate(`(async () => { ${body} })()`);
-}
-
 type Entry = { id: number; lastChapter: { id: number } | null };
 
 describe('the reading history', () => {
@@ -79,32 +73,19 @@ describe('the reading history', () => {
 
   it('moves into the account on sign-in, and the device copy goes', async () => {
     const [, second] = work.chapters;
-    const { token } = await apiSignUp(service.url);
+    const { token, email, password } = await apiSignUp(service.url);
     expect(await accountHistory(service.url, token)).toEqual([]);
-    // As a login form does: its screen on top, the loading dialog open, then the sequence with the accepted body.
-    await inApp(`
-      const { Nav } = await import('/src/platform/navigator.tsx');
-      const { showLoading } = await import('/src/platform/loading_dialog.ts');
-      const { afterLogin } = await import('/src/controller/login_sequence.ts');
-      Nav.pushNamed('/login');
-      showLoading();
-      await afterLogin({ data: { token: ${JSON.stringify(token)} } }, '登录成功');
-    `);
-    await expect.poll(() => page.getByText('登录成功').count()).toBe(1);
-    // A second later the login screen steps back.
-    await page.waitForURL(/\/root$/, { timeout: 3000 });
+    await signInWithForm(page, appUrl, email, password);
+    await page.waitForURL(/\/root$/);
     expect(await accountHistory(service.url, token)).toEqual([[work.id, second.id]]);
     expect(await deviceValue(page, 'worksRecord')).toBeNull();
   });
 
   it('then follows the reader into the account', async () => {
     const [, second, third] = work.chapters;
-    const { token } = await apiSignUp(service.url);
-    await inApp(`
-      const { LoginToken } = await import('/src/utils/token.ts');
-      LoginToken.save(${JSON.stringify(token)});
-      await new Promise((r) => setTimeout(r, 200));
-    `);
+    // Another account, signed in on the login screen opened as a link; the earlier one is replaced.
+    const { token, email, password } = await apiSignUp(service.url);
+    await signInWithForm(page, appUrl, email, password);
     // After a reload the stored token signs the reader in at start-up.
     await openReader(page, appUrl, work.id, second.id);
     await page.locator('.read-tool-bar').getByText('下一话').tap();

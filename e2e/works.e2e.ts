@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiSignUp, openPhone, touchDrag, type Phone } from './support/browser.ts';
 import { repoRoot, startService, type RunningService } from './support/service.ts';
+import { signInWithForm } from './support/sign_in.ts';
 
 interface Work {
   id: number;
@@ -38,37 +39,6 @@ async function findWork(minChapters: number, skip: number[] = []): Promise<Work>
     if (chapters.length >= minChapters && recommended.length > 0) return { ...work, chapters, recommended };
   }
   throw new Error('no work of the demo library fits');
-}
-
-/**
- * Signs the app in as the holder of `token`, the way a sign-in leaves it: the token sealed in the browser's
- * protected store (IndexedDB, AES-GCM under a non-extractable key, the entry's name bound as additional data).
- */
-async function storeToken(page: Page, token: string): Promise<void> {
-  await page.goto(`${service.url}/config.json`);
-  await page.evaluate(async (token) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('lumetta-secure', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('entries');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('value:access_token') },
-      key,
-      new TextEncoder().encode(token),
-    );
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('entries', 'readwrite');
-      tx.objectStore('entries').put(key, 'aes-gcm-key');
-      tx.objectStore('entries').put({ iv, data: sealed }, 'value:access_token');
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, token);
 }
 
 /** Opens "/works/ID" as a link into the app: start-up runs, then the page opens above the root screen. */
@@ -169,10 +139,10 @@ describe('a work detail page', () => {
 
   it('stars the work for a signed-in reader once the service has answered', async () => {
     const work = await findWork(1);
-    const { token } = await apiSignUp(service.url);
+    const { token, email, password } = await apiSignUp(service.url);
     phone = await openPhone();
     const { page } = phone;
-    await storeToken(page, token);
+    await signInWithForm(page, service.url, email, password);
     await openWork(page, work);
 
     const star = top(page).getByRole('button', { name: '收藏' });
