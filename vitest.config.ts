@@ -11,6 +11,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          // A test service on PostgreSQL creates and migrates a database of its own; under a full parallel run
+          // that takes longer than the default ten seconds.
+          hookTimeout: 30000,
         },
       },
       {

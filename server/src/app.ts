@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings,
     db,
     dbKind: kind,
-    catalogue: new Catalogue(db, urls),
+    catalogue: new Catalogue(db, urls, kind),
     reading: new Reading(db, urls, clock),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(db, pool),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, DbKind } from '../db/database.ts';
+import { REGION_SQL } from '../db/migration_0002_indexes.ts';
 import type { ImageUrls } from './urls.ts';
 import {
   categoryJson,
@@ -25,14 +26,16 @@ export type ListingKind = 'update' | 'new' | 'end';
 
 export type HomeJson = { banner: WorkJson[]; hot: WorkJson[]; new: WorkJson[]; end: WorkJson[]; star: WorkJson[] };
 
-type WorkQuery = ReturnType<typeof selectWorks>;
+/** Ids in a listing's order: each order below walks an index made for it, and only the ids are read from it. */
+const idQuery = (db: Db) => db.selectFrom('work as w').select('w.id');
+type IdQuery = ReturnType<typeof idQuery>;
 
 /** Every order ends with the id, so that equal keys still give one fixed order and pages never overlap. */
-const byUpdated = (q: WorkQuery) => q.orderBy('w.updated_at', 'desc').orderBy('w.id', 'desc');
-const byCreated = (q: WorkQuery) => q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc');
-const byWatch = (q: WorkQuery) => q.orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
-const byStar = (q: WorkQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'desc').orderBy('w.id', 'asc');
-const byScore = (q: WorkQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
+const byUpdated = (q: IdQuery) => q.orderBy('w.updated_at', 'desc').orderBy('w.id', 'desc');
+const byCreated = (q: IdQuery) => q.orderBy('w.created_at', 'desc').orderBy('w.id', 'desc');
+const byWatch = (q: IdQuery) => q.orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
+const byStar = (q: IdQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'desc').orderBy('w.id', 'asc');
+const byScore = (q: IdQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
 
 /** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -42,43 +45,60 @@ export function containsPattern(text: string): string {
 /** Read side of the comic catalogue: every query the listing, search and works endpoints answer from. */
 export class Catalogue {
   readonly #db: Db;
+  readonly #kind: DbKind;
   readonly #urls: ImageUrls;
-  constructor(db: Db, urls: ImageUrls) {
+  constructor(db: Db, urls: ImageUrls, kind: DbKind = 'sqlite') {
     this.#db = db;
     this.#urls = urls;
+    this.#kind = kind;
   }
 
-  async #works(q: WorkQuery): Promise<WorkJson[]> {
-    const rows = await q.execute();
-    return rows.map((r) => workJson(this.#urls, r));
+  /** The works with these ids, in this order (ids of works that are gone are left out). */
+  async #byIds(ids: number[]): Promise<WorkJson[]> {
+    if (ids.length === 0) return [];
+    const rows = await selectWorks(this.#db)
+      .where('w.id', 'in', [...new Set(ids)])
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [workJson(this.#urls, r)] : [];
+    });
   }
 
-  #page(q: WorkQuery, page: number, size = PAGE_SIZE): WorkQuery {
-    return q.limit(size).offset((page - 1) * size);
+  async #ids(q: IdQuery): Promise<number[]> {
+    return (await q.execute()).map((r) => r.id);
+  }
+
+  /** One page of works: the page's ids from the order's index first, then only those rows. */
+  async #page(q: IdQuery, page: number, size = PAGE_SIZE): Promise<WorkJson[]> {
+    return this.#byIds(await this.#ids(q.limit(size).offset((page - 1) * size)));
   }
 
   /** Banner: recently updated works with banner art; hot: most read; new: newest; end: best finished; star: most starred. */
   async home(): Promise<HomeJson> {
-    const base = selectWorks(this.#db);
-    const [banner, hot, fresh, end, star] = await Promise.all([
-      this.#works(byUpdated(base.where('w.has_banner', '=', 1)).limit(HOME_SIZES.banner)),
-      this.#works(byWatch(base).limit(HOME_SIZES.hot)),
-      this.#works(byCreated(base).limit(HOME_SIZES.new)),
-      this.#works(byScore(base.where('w.is_end', '=', 1)).limit(HOME_SIZES.end)),
-      this.#works(byStar(base).limit(HOME_SIZES.star)),
+    const base = idQuery(this.#db);
+    const lists = await Promise.all([
+      this.#ids(byUpdated(base.where('w.has_banner', '=', 1)).limit(HOME_SIZES.banner)),
+      this.#ids(byWatch(base).limit(HOME_SIZES.hot)),
+      this.#ids(byCreated(base).limit(HOME_SIZES.new)),
+      this.#ids(byScore(base.where('w.is_end', '=', 1)).limit(HOME_SIZES.end)),
+      this.#ids(byStar(base).limit(HOME_SIZES.star)),
     ]);
+    const works = new Map((await this.#byIds(lists.flat())).map((w) => [w.id, w]));
+    const [banner, hot, fresh, end, star] = lists.map((ids) => ids.flatMap((id) => works.get(id) ?? []));
     return { banner, hot, new: fresh, end, star };
   }
 
   async listing(kind: ListingKind, page: number): Promise<WorkJson[]> {
-    const base = selectWorks(this.#db);
+    const base = idQuery(this.#db);
     const q =
       kind === 'update'
         ? byUpdated(base)
         : kind === 'new'
           ? byCreated(base)
           : byUpdated(base.where('w.is_end', '=', 1));
-    return this.#works(this.#page(q, page));
+    return this.#page(q, page);
   }
 
   async categories(): Promise<CategoryJson[]> {
@@ -95,7 +115,7 @@ export class Catalogue {
   async categoryListing(id: number, sort: number, page: number): Promise<WorkJson[] | undefined> {
     const exists = await this.#db.selectFrom('category').select('id').where('id', '=', id).executeTakeFirst();
     if (!exists) return undefined;
-    const base = selectWorks(this.#db).where('w.category_id', '=', id);
+    const base = idQuery(this.#db).where('w.category_id', '=', id);
     const q =
       sort === 0
         ? byWatch(base)
@@ -104,37 +124,73 @@ export class Catalogue {
           : sort === 2
             ? byCreated(base)
             : byUpdated(base.where('w.is_end', '=', 1));
-    return this.#works(this.#page(q, page));
+    return this.#page(q, page);
   }
 
   /** A region's works; the empty code lists the works of every region without a code of its own. */
   async cityListing(code: string, page: number): Promise<WorkJson[]> {
-    const base = selectWorks(this.#db);
-    const q = code === '' ? base.where('w.city', 'not in', [...REGION_CODES]) : base.where('w.city', '=', code);
-    return this.#works(this.#page(byUpdated(q), page));
+    const q = idQuery(this.#db).where(sql.raw(REGION_SQL), '=', code);
+    return this.#page(byUpdated(q), page);
   }
 
-  /** Works whose name, author or description contains the keyword; name matches first. */
+  /**
+   * Works whose name, author or description contains the keyword (ignoring ASCII case); name matches first,
+   * then author, then description, each by watch figure.
+   */
   async search(keyword: string, page: number): Promise<WorkJson[]> {
-    const p = containsPattern(keyword.toLowerCase());
+    const text = keyword.toLowerCase();
+    const offset = (page - 1) * SEARCH_PAGE_SIZE;
+    if ([...text].length <= 2) {
+      // Short keywords: one walk of the piece index, which holds each work's first matching field and watch figure.
+      const rows = await this.#db
+        .selectFrom('work_gram')
+        .select('work_id')
+        .where('gram', '=', text)
+        .orderBy('field')
+        .orderBy('watch', 'desc')
+        .orderBy('work_id')
+        .limit(SEARCH_PAGE_SIZE)
+        .offset(offset)
+        .execute();
+      return this.#byIds(rows.map((r) => r.work_id));
+    }
+    const matches = await this.#longMatches(text);
+    matches.sort((a, b) => a.field - b.field || b.watch - a.watch || a.id - b.id);
+    return this.#byIds(matches.slice(offset, offset + SEARCH_PAGE_SIZE).map((m) => m.id));
+  }
+
+  /** Works matching a keyword of three characters or more, found through the trigram index, with their field. */
+  async #longMatches(text: string): Promise<{ id: number; field: number; watch: number }[]> {
+    const p = containsPattern(text);
     const name = sql<boolean>`lower(w.name) like ${p} escape '\\'`;
     const author = sql<boolean>`lower(w.author) like ${p} escape '\\'`;
     const desc = sql<boolean>`lower(w.description) like ${p} escape '\\'`;
-    const q = selectWorks(this.#db)
+    const field = sql<number>`case when ${name} then 0 when ${author} then 1 else 2 end`.as('field');
+    if (this.#kind === 'postgres') {
+      return this.#db
+        .selectFrom('work as w')
+        .select(['w.id', 'w.watch', field])
+        .where((eb) => eb.or([name, author, desc]))
+        .execute();
+    }
+    // The trigram index finds every work containing the text in any case; the LIKE test keeps exactly those that
+    // plain matching keeps.
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    return this.#db
+      .selectFrom(sql<{ rowid: number }>`work_search`.as('s'))
+      .innerJoin('work as w', 'w.id', 's.rowid')
+      .select(['w.id', 'w.watch', field])
+      .where(sql<boolean>`work_search match ${phrase}`)
       .where((eb) => eb.or([name, author, desc]))
-      .orderBy(sql`case when ${name} then 0 when ${author} then 1 else 2 end`)
-      .orderBy('w.watch', 'desc')
-      .orderBy('w.id', 'asc');
-    return this.#works(this.#page(q, page, SEARCH_PAGE_SIZE));
+      .execute();
   }
 
   async searchRecommend(): Promise<WorkJson[]> {
-    return this.#works(byWatch(selectWorks(this.#db)).limit(RECOMMEND_COUNT));
+    return this.#byIds(await this.#ids(byWatch(idQuery(this.#db)).limit(RECOMMEND_COUNT)));
   }
 
   async work(id: number): Promise<WorkJson | undefined> {
-    const row = await selectWorks(this.#db).where('w.id', '=', id).executeTakeFirst();
-    return row && workJson(this.#urls, row);
+    return (await this.#byIds([id]))[0];
   }
 
   /** Works like this one: its category's most read, then the most read of the rest. Undefined for an unknown work. */
@@ -145,17 +201,17 @@ export class Catalogue {
       .where('id', '=', id)
       .executeTakeFirst();
     if (!self) return undefined;
-    const others = selectWorks(this.#db).where('w.id', '!=', id);
+    const others = idQuery(this.#db).where('w.id', '!=', id);
     const same =
       self.category_id === null
         ? []
-        : await this.#works(byWatch(others.where('w.category_id', '=', self.category_id)).limit(WORKS_RECOMMEND_COUNT));
-    if (same.length >= WORKS_RECOMMEND_COUNT) return same;
-    const taken = [id, ...same.map((w) => w.id)];
-    const rest = await this.#works(
+        : await this.#ids(byWatch(others.where('w.category_id', '=', self.category_id)).limit(WORKS_RECOMMEND_COUNT));
+    if (same.length >= WORKS_RECOMMEND_COUNT) return this.#byIds(same);
+    const taken = [id, ...same];
+    const rest = await this.#ids(
       byWatch(others.where('w.id', 'not in', taken)).limit(WORKS_RECOMMEND_COUNT - same.length),
     );
-    return [...same, ...rest];
+    return this.#byIds([...same, ...rest]);
   }
 
   /** The work's chapters in reading order, each with its page URLs. Undefined for an unknown work. */
@@ -174,7 +230,9 @@ export class Catalogue {
       .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
       .select(['p.id', 'p.chapter_id', 'p.width', 'p.height', 'p.rev', 'p.seed', 'p.mime'])
       .where('ch.work_id', '=', workId)
-      .orderBy('p.chapter_id')
+      // The chapters' index order, then each chapter's pages: the order the two indexes give, so nothing is sorted.
+      .orderBy('ch.position')
+      .orderBy('ch.id')
       .orderBy('p.position')
       .execute();
     const urls = new Map<number, string[]>();

@@ -1,7 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { UserError } from '../user_error.ts';
 import type { ImageUrls } from './urls.ts';
-import { bumpCatalogueVersion } from './version.ts';
 import { chapterJson, iso, selectWorks, workJson, type ChapterJson, type WorkJson } from './work_json.ts';
 
 /** The account's history and favourites hold at least this many entries on their first page. */
@@ -57,22 +56,32 @@ export class Reading {
     if (!w) throw new ReadingError(404, '作品不存在');
   }
 
+  /** The works with these ids, in this order. */
+  async #works(ids: number[]): Promise<WorkJson[]> {
+    if (ids.length === 0) return [];
+    const rows = await selectWorks(this.#db).where('w.id', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [workJson(this.#urls, r)] : [];
+    });
+  }
+
   /** Newest first; each work's `createAt` is the time its entry was written, `lastChapter` the chapter read. */
   async history(accountId: number, page: number): Promise<WorkJson[]> {
-    const rows = await selectWorks(this.#db)
-      .innerJoin('history as h', 'h.work_id', 'w.id')
-      .select(['h.created_at as h_created'])
-      .where('h.account_id', '=', accountId)
-      .orderBy('h.created_at', 'desc')
-      .orderBy('w.id', 'desc')
+    // The page's entries from the account's index first, then only their works.
+    const entries = await this.#db
+      .selectFrom('history')
+      .select(['work_id', 'created_at'])
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('work_id', 'desc')
       .limit(ME_PAGE_SIZE)
       .offset((page - 1) * ME_PAGE_SIZE)
       .execute();
-    const works = await this.personalise(
-      accountId,
-      rows.map((r) => workJson(this.#urls, r)),
-    );
-    return works.map((w, i) => ({ ...w, createAt: iso(rows[i].h_created) }));
+    const at = new Map(entries.map((e) => [e.work_id, e.created_at]));
+    const works = await this.personalise(accountId, await this.#works(entries.map((e) => e.work_id)));
+    return works.map((w) => ({ ...w, createAt: iso(at.get(w.id)!) }));
   }
 
   /** Writes the account's entry for a work (one per work), stamped with the current time. */
@@ -98,13 +107,13 @@ export class Reading {
           .execute();
         return;
       }
-      // A new reader of the work: its reading figure goes up.
+      // A new reader of the work: its reading figure goes up. A counter, not a change to the catalogue: kept
+      // listings pick it up by age (see ListingCache), so readers do not empty every cached listing.
       await tx
         .updateTable('work')
         .set((eb) => ({ watch: eb('watch', '+', 1) }))
         .where('id', '=', workId)
         .execute();
-      await bumpCatalogueVersion(tx);
     });
   }
 
@@ -140,24 +149,21 @@ export class Reading {
           .where('id', '=', workId)
           .execute();
       }
-      await bumpCatalogueVersion(tx);
       return starred;
     });
   }
 
   /** Most recently starred first. */
   async stars(accountId: number, page: number): Promise<WorkJson[]> {
-    const rows = await selectWorks(this.#db)
-      .innerJoin('favourite as f', 'f.work_id', 'w.id')
-      .where('f.account_id', '=', accountId)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('w.id', 'desc')
+    const entries = await this.#db
+      .selectFrom('favourite')
+      .select('work_id')
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('work_id', 'desc')
       .limit(ME_PAGE_SIZE)
       .offset((page - 1) * ME_PAGE_SIZE)
       .execute();
-    return this.personalise(
-      accountId,
-      rows.map((r) => workJson(this.#urls, r)),
-    );
+    return this.personalise(accountId, await this.#works(entries.map((e) => e.work_id)));
   }
 }

@@ -37,7 +37,19 @@ export type WorkJson = {
   isStar: boolean;
 };
 
-export const iso = (ms: number): string => new Date(ms).toISOString();
+/** Formatted times, kept: the same few times (a work's dates, its chapters') are formatted for every answer. */
+const isoTexts = new Map<number, string>();
+const ISO_TEXTS_MAX = 100_000;
+
+export function iso(ms: number): string {
+  let text = isoTexts.get(ms);
+  if (text === undefined) {
+    text = new Date(ms).toISOString();
+    if (isoTexts.size >= ISO_TEXTS_MAX) isoTexts.clear();
+    isoTexts.set(ms, text);
+  }
+  return text;
+}
 
 /** Works joined with their category and newest chapter: everything a work record carries. */
 export function selectWorks(db: Db) {

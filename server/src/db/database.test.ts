@@ -5,6 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, expect, it } from 'vitest';
 import { isUniqueViolation, openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
+import { Catalogue } from '../catalogue/catalogue.ts';
+import { ImageUrls } from '../catalogue/urls.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -23,7 +25,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       .selectFrom('kysely_migration' as never)
       .select('name' as never)
       .execute();
-    expect(names).toEqual([{ name: '0001_initial' }]);
+    expect(names).toEqual([{ name: '0001_initial' }, { name: '0002_indexes_at_scale' }]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
     await expect(
@@ -37,6 +39,49 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       .execute()
       .catch((e: unknown) => e);
     expect(isUniqueViolation(dup)).toBe(true);
+  } finally {
+    await db.destroy();
+  }
+});
+
+it('adds the search and order indexes to an existing database, keeping its data', async () => {
+  const { db, kind } = openDatabase(path.join(dir, 'old.db'));
+  try {
+    await migrate(db, kind, '0001_initial');
+    const work = {
+      source_key: 'k',
+      name: '旧的作品 Old Title',
+      author: '老作者',
+      slug: 's',
+      description: '存在已久',
+      city: 'XX',
+      type: '漫画',
+      is_end: 0,
+      status: 1,
+      color: '',
+      score: 5,
+      watch: 3,
+      star: 1,
+      category_id: null,
+      cover_seed: 1,
+      has_banner: 0,
+      root_id: null,
+      dir: null,
+      cover_file: null,
+      chapter_count: 0,
+      new_chapter_id: null,
+      rev: 'r',
+      created_at: 1,
+      updated_at: 2,
+    };
+    const { id } = await db.insertInto('work').values(work).returning('id').executeTakeFirstOrThrow();
+    await migrate(db, kind);
+    expect(await db.selectFrom('work').selectAll().execute()).toEqual([{ ...work, id }]);
+    const catalogue = new Catalogue(db, new ImageUrls('http://lumetta.test'));
+    for (const keyword of ['旧', '作者', 'old title', '存在已久']) {
+      expect((await catalogue.search(keyword, 1)).map((w) => w.id)).toEqual([id]);
+    }
+    expect((await catalogue.cityListing('', 1)).map((w) => w.id)).toEqual([id]);
   } finally {
     await db.destroy();
   }

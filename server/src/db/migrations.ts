@@ -1,6 +1,7 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Db, DbKind } from './database.ts';
+import { indexesAtScale } from './migration_0002_indexes.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -148,10 +149,16 @@ function initial(kind: DbKind): Migration {
   };
 }
 
-/** Brings the schema up to date; each migration runs once, in name order, inside its own transaction. */
-export async function migrate(db: Db, kind: DbKind): Promise<void> {
-  const migrations: Record<string, Migration> = { '0001_initial': initial(kind) };
+/**
+ * Brings the schema up to date (or, for tests of a migration, to `target`); each migration runs once, in name
+ * order, inside its own transaction.
+ */
+export async function migrate(db: Db, kind: DbKind, target?: string): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    '0001_initial': initial(kind),
+    '0002_indexes_at_scale': indexesAtScale(kind),
+  };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

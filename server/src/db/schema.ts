@@ -101,6 +101,12 @@ export type FavouriteTable = { account_id: number; work_id: number; created_at: 
 /** Named counters; 'catalogue_version' changes with every change to what the listings show. */
 export type MetaTable = { key: string; value: number };
 
+/**
+ * Every distinct one- and two-character piece of a work's lower-cased name, author and description: the first
+ * field it occurs in (0 name, 1 author, 2 description) and the work's watch figure. Written by triggers only.
+ */
+export type WorkGramTable = { work_id: number; gram: string; field: number; watch: number };
+
 export type Database = {
   category: CategoryTable;
   library_root: LibraryRootTable;
@@ -114,4 +120,5 @@ export type Database = {
   history: HistoryTable;
   favourite: FavouriteTable;
   meta: MetaTable;
+  work_gram: WorkGramTable;
 };

@@ -1,16 +1,24 @@
 import type { Db } from '../db/database.ts';
 import { catalogueVersion } from '../catalogue/version.ts';
 
-type Entry = { version: number; value: unknown; body: Buffer };
+type Entry = { version: number; builtAt: number; value: unknown; body: Buffer };
 
 /** How long a looked-up catalogue version is trusted before the database is asked again. */
 export const VERSION_TTL_MS = 250;
+/**
+ * How old the star and watch figures (and the orders by them) in a kept answer may get. Those counters change
+ * with every reader and every favourite; they do not move the catalogue version, so a steady stream of them
+ * leaves every listing cached, and each listing is rebuilt at most this often instead.
+ */
+export const COUNTS_MAX_AGE_MS = 30_000;
 
 /**
  * Keeps public answers (home, listings, search, works) ready serialised until the catalogue version in the
  * database moves on. The version is looked up at most every 250 ms, so a change made by another process (an
  * import, another instance) shows within that time; this process's own changes call `invalidate` and show at
- * once. Signed-in callers get the same values with their own members added.
+ * once. Counters (star and watch figures) are refreshed by age instead: see COUNTS_MAX_AGE_MS; the answer of
+ * the one work whose figure changed can be dropped at once with `forget`. Signed-in callers get the same values
+ * with their own members added.
  */
 export class ListingCache {
   readonly #db: Db;
@@ -32,6 +40,11 @@ export class ListingCache {
     this.#version = undefined;
   }
 
+  /** Drops one kept answer, e.g. a work's own record after its figures changed. */
+  forget(key: string): void {
+    this.#entries.delete(key);
+  }
+
   #currentVersion(): Promise<number> {
     const now = this.#clock();
     if (!this.#version || now - this.#checkedAt > VERSION_TTL_MS) {
@@ -48,13 +61,15 @@ export class ListingCache {
   async get<T>(key: string, build: () => Promise<T>): Promise<{ value: T; body: Buffer }> {
     const version = await this.#currentVersion();
     const hit = this.#entries.get(key);
-    if (hit && hit.version === version) return hit as { value: T; body: Buffer };
+    if (hit && hit.version === version && this.#clock() - hit.builtAt <= COUNTS_MAX_AGE_MS) {
+      return hit as { value: T; body: Buffer };
+    }
     const jobKey = `${version}:${key}`;
     let job = this.#building.get(jobKey);
     if (!job) {
       job = build()
         .then((value) => {
-          const entry = { version, value, body: Buffer.from(JSON.stringify({ data: value })) };
+          const entry = { version, builtAt: this.#clock(), value, body: Buffer.from(JSON.stringify({ data: value })) };
           this.#entries.delete(key);
           if (this.#entries.size >= this.#max) this.#entries.delete(this.#entries.keys().next().value!);
           this.#entries.set(key, entry);

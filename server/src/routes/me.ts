@@ -3,6 +3,7 @@ import { requireAccount } from '../http/auth.ts';
 import type { PluginOptions } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idProperty, pageQuery, type PageQuery } from './schemas.ts';
+import { workCacheKey } from './works.ts';
 
 type RecordBody = { worksId: number; chapterId?: number | null };
 
@@ -36,7 +37,8 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
     },
     async (req) => {
       await s.reading.record(await me(req), req.body.worksId, req.body.chapterId ?? null);
-      s.cache.invalidate();
+      // Its watch figure may have moved: the work's own record shows it at once, listings within their age.
+      s.cache.forget(workCacheKey(req.body.worksId));
       return { data: null };
     },
   );
@@ -59,7 +61,7 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
     { schema: { body: { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } } },
     async (req) => {
       const isStar = await s.reading.toggleStar(await me(req), req.body.worksId);
-      s.cache.invalidate();
+      s.cache.forget(workCacheKey(req.body.worksId));
       return { data: { isStar } };
     },
   );

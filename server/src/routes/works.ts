@@ -3,6 +3,9 @@ import type { PluginOptions } from '../services.ts';
 import { sendShared } from './respond.ts';
 import { idParams, type IdParams } from './schemas.ts';
 
+/** The kept answer of one work's record. */
+export const workCacheKey = (id: number): string => `work:${id}`;
+
 /** One work, its chapters with their page URLs, and works like it. */
 export async function worksRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
   app.get<{ Params: IdParams }>('/v1/works/:id', { schema: { params: idParams } }, (req, reply) =>
@@ -10,7 +13,7 @@ export async function worksRoutes(app: FastifyInstance, { services: s }: PluginO
       req,
       reply,
       s,
-      `work:${req.params.id}`,
+      workCacheKey(req.params.id),
       () => s.catalogue.work(req.params.id),
       async (w, a) => (await s.reading.personalise(a, [w]))[0],
     ),

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import { Kysely, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Database } from '../db/schema.ts';
+import { migrate } from '../db/migrations.ts';
+import { sqliteDialect } from '../db/sqlite_dialect.ts';
+import { ImageStore } from '../images/image_store.ts';
+import type { DrawPool } from '../images/draw_pool.ts';
+import { fillAccount, writeBigLibrary } from '../testing/big_library.ts';
+import { Catalogue, CATEGORY_SORTS, REGION_CODES } from './catalogue.ts';
+import { Reading } from './reading.ts';
+import { ImageUrls } from './urls.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-plans-'));
+const file = path.join(dir, 'plans.db');
+const seen: CompiledQuery[] = [];
+const db = new Kysely<Database>({
+  dialect: sqliteDialect(file),
+  log: (e) => {
+    if (e.level === 'query') seen.push(e.query);
+  },
+});
+const urls = new ImageUrls('http://lumetta.test');
+const catalogue = new Catalogue(db, urls);
+const reading = new Reading(db, urls, Date.now);
+const images = new ImageStore(db, {} as DrawPool);
+let raw: DatabaseSync;
+
+beforeAll(async () => {
+  await migrate(db, 'sqlite');
+  // Enough works, with statistics, that the planner prefers a full scan wherever the indexes do not serve.
+  await writeBigLibrary(db, 'sqlite', { works: 3000, chaptersPerWork: 3, pagesPerChapter: 2 });
+  await db
+    .insertInto('account')
+    .values({
+      username: 'reader',
+      email: 'reader@example.com',
+      nickname: '',
+      phone: '',
+      status: 1,
+      password_hash: 'x',
+      created_at: 0,
+      updated_at: 0,
+    })
+    .execute();
+  await fillAccount(db, 1, 300);
+  raw = new DatabaseSync(file, { readOnly: true });
+});
+afterAll(async () => {
+  raw.close();
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The plan of every statement `run` sends, one line per step. */
+async function plans(run: () => Promise<unknown>): Promise<{ sql: string; plan: string[] }[]> {
+  seen.length = 0;
+  await run();
+  return seen.map((q) => ({
+    sql: q.sql,
+    plan: raw
+      .prepare(`explain query plan ${q.sql}`)
+      .all(...(q.parameters as SQLInputValue[]))
+      .map((r) => String(r.detail)),
+  }));
+}
+
+const requests: [string, () => Promise<unknown>][] = [
+  ['home', () => catalogue.home()],
+  ...(['update', 'new', 'end'] as const).map((k): [string, () => Promise<unknown>] => [
+    `listing ${k}, a deep page`,
+    () => catalogue.listing(k, 60),
+  ]),
+  ...CATEGORY_SORTS.map((sort): [string, () => Promise<unknown>] => [
+    `category sort ${sort}`,
+    () => catalogue.categoryListing(2, sort, 5),
+  ]),
+  ...[...REGION_CODES, ''].map((code): [string, () => Promise<unknown>] => [
+    `region "${code}"`,
+    () => catalogue.cityListing(code, 3),
+  ]),
+  ['search, one character', () => catalogue.search('龙', 2)],
+  ['search, two characters', () => catalogue.search('故事', 3)],
+  ['search, a title', () => catalogue.search('之王', 1)],
+  ['search, with symbols', () => catalogue.search('a_%&#', 1)],
+  ['search recommendations', () => catalogue.searchRecommend()],
+  ['a work', () => catalogue.work(77)],
+  ['works like one', () => catalogue.worksRecommend(77)],
+  ['chapters with pages', () => catalogue.chapters(77)],
+  ['history, a deep page', () => reading.history(1, 3)],
+  ['favourites, a deep page', () => reading.stars(1, 3)],
+  ['a page picture', () => images.page(100, undefined)],
+];
+
+it.each(requests)('%s: every statement walks an index, none sorts', async (_name, run) => {
+  for (const { sql, plan } of await plans(run)) {
+    for (const step of plan) {
+      // An index walked in order is fine where the statement stops after a page (LIMIT); a table scan never is.
+      const tableScan = /^SCAN \w+$|^SCAN \w+ AS \w+$/.test(step);
+      const indexWalk = /^SCAN \w+ USING (COVERING )?INDEX/.test(step) && !/\blimit\b/i.test(sql);
+      const fullText = /VIRTUAL TABLE INDEX \d+:$/.test(step);
+      expect(tableScan || indexWalk || fullText || step.includes('TEMP B-TREE'), `${step}\n in ${sql}`).toBe(false);
+    }
+  }
+});
