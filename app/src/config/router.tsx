@@ -23,6 +23,7 @@ const WorksScreen = lazyScreen(() => import('../view/works/works.tsx').then((m) 
 const WorksReadScreen = lazyScreen(() => import('../view/works/read.tsx').then((m) => m.WorksReadPage));
 const LoginScreen = lazyScreen(() => import('../view/login/login.tsx').then((m) => m.LoginPage));
 const MeSettingScreen = lazyScreen(() => import('../view/me/setting.tsx').then((m) => m.MeSettingPage));
+const SearchScreen = lazyScreen(() => import('../view/search/search.tsx').then((m) => m.SearchPage));
 // Screens of later versions: each of these routes shows that its screen is not available yet.
 const UnavailableScreen = lazyScreen(() => import('../view/unavailable_page.tsx').then((m) => m.UnavailablePage));
 
@@ -63,7 +64,7 @@ export class RouterConfig {
     { pattern: '/', screen: SplashPage },
     { pattern: '/login', screen: LoginScreen },
     { pattern: '/root', screen: RootScreen },
-    { pattern: '/search', screen: UnavailableScreen },
+    { pattern: '/search', screen: SearchScreen },
     { pattern: '/works/:id', screen: WorksScreen },
     { pattern: '/worksRead', screen: WorksReadScreen },
     { pattern: '/category/:id', screen: UnavailableScreen },

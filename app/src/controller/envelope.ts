@@ -10,6 +10,14 @@ export function pageList(body: unknown): unknown[] {
   return list;
 }
 
+/** The elements of "data" when it is an array. Fails on any other "data"; an absent one counts as empty if so asked. */
+export function dataArray(body: unknown, absentIsEmpty = false): unknown[] {
+  const data = isObject(body) ? body.data : undefined;
+  if (absentIsEmpty && (data === undefined || data === null)) return [];
+  if (!Array.isArray(data)) throw new TypeError('"data" is not an array');
+  return data;
+}
+
 /** The text at "data" → "token". Fails when there is none. */
 export function tokenOf(body: unknown): string {
   const data = isObject(body) ? body.data : undefined;
