@@ -17,7 +17,7 @@ let library: string;
 let service: RunningService;
 let phone: Phone;
 let page: Page;
-let searches: string[] = [];
+const searches: string[] = [];
 
 /** Adds one work to the running service's database through the import command, as a user would. */
 function importOddWork(): void {
