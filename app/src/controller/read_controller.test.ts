@@ -178,6 +178,27 @@ describe('chapter moves', () => {
     expect(logged()).toEqual(['暂无更多章节']);
   });
 
+  it('makes the strip’s last chapter the current one once its end is reached with nothing to append', async () => {
+    // Opened on the last chapter and pulled down: the current chapter is the one put above, until the end.
+    const ctrl = await opened(34);
+    ctrl.lastChapter();
+    expect(ctrl.current?.id).toBe(33);
+    const count = rebuilds(ctrl);
+    ctrl.nextChapter();
+    expect([ids(ctrl), ctrl.current?.id, count.n]).toEqual([[33, 34], 34, 1]);
+    ctrl.nextChapter();
+    expect([ctrl.current?.id, count.n]).toEqual([34, 1]);
+  });
+
+  it.each([
+    ['toChapter', (c: WorksReadController) => c.toChapter(c.chapterList[2]), true],
+    ['switchChapter(1)', (c: WorksReadController) => c.switchChapter(1), true],
+    ['switchChapter(-1) at the first chapter', (c: WorksReadController) => c.switchChapter(-1), false],
+  ])('%s tells whether it moved', async (_, move, moved) => {
+    const ctrl = await opened(30);
+    expect(move(ctrl)).toBe(moved);
+  });
+
   it('never lays a chapter out twice when the strip grew upwards and is then read on downwards', async () => {
     const ctrl = await opened(32);
     ctrl.lastChapter();
@@ -191,17 +212,21 @@ describe('chapter moves', () => {
 
 describe('favourite toggle', () => {
   it.each([
-    ['flips the flag when the service agrees', 200, true, Status.sSuccess, ''],
-    ['keeps the flag and fails the holder when it does not', 500, false, Status.sError, 'HttpError [500]: 收藏失败'],
-  ])('%s', async (_, status, isStar, after, errorMsg) => {
+    ['flips the flag when the service agrees', 200, true, undefined],
+    // A failure keeps the holder loaded (the reader keeps its strip) and hands the reason to the screen.
+    ['keeps the flag and the strip when it does not, giving the reason', 401, false, '请先登录'],
+  ])('%s', async (_, status, isStar, failure) => {
     const ctrl = await opened(30);
+    ctrl.nextChapter();
     service.routes['POST /v1/me/works/star'] = {
       status,
-      body: status === 200 ? { data: null } : { message: '收藏失败' },
+      body: status === 200 ? { data: null } : { message: '请先登录' },
     };
     const count = rebuilds(ctrl);
-    await ctrl.start();
+    const strip = ctrl.readList;
+    expect(await ctrl.start()).toBe(failure);
     expect(service.seen.at(-1)?.body).toEqual({ worksId: 7 });
-    expect([ctrl.works.isStar, ctrl.status, ctrl.errorMsg, count.n]).toEqual([isStar, after, errorMsg, 1]);
+    expect([ctrl.works.isStar, ctrl.status, ctrl.errorMsg, count.n]).toEqual([isStar, Status.sSuccess, '', 1]);
+    expect([ctrl.readList, ctrl.readIndex]).toEqual([strip, 1]);
   });
 });

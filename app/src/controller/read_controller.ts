@@ -5,6 +5,7 @@ import { Status } from '../model/status.ts';
 import { WorksApi } from '../api/works_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
+import { failureText } from './failure_text.ts';
 
 /** State of the reading screen: one work, its chapters and the chapters laid out in the strip. */
 export class WorksReadController extends Controller {
@@ -69,34 +70,47 @@ export class WorksReadController extends Controller {
     void this.fatchData();
   }
 
-  toChapter(chapter: ChapterModel): void {
+  /** Makes `chapter` the strip's only chapter; false (nothing changes) when the work has no such chapter. */
+  toChapter(chapter: ChapterModel): boolean {
     const i = this.chapterList.findIndex((c) => c.id === chapter.id);
-    if (i < 0) return;
+    if (i < 0) return false;
     this.readList = [this.chapterList[i]];
     this.readIndex = i;
     this.update();
+    return true;
   }
 
-  switchChapter(step: number): void {
+  /** Replaces the strip by the neighbour `step` away; false (nothing changes) when there is none. */
+  switchChapter(step: number): boolean {
     const target = this.readIndex + step;
     if (step < 0 && target < 0) {
       console.log('往后看吧, 前面没有了.');
-      return;
+      return false;
     }
     if (step > 0 && target >= this.chapterList.length) {
       console.log('往前看吧, 后面没有了.');
-      return;
+      return false;
     }
     this.readList = [this.chapterList[target]];
     this.readIndex = target;
     this.update();
+    return true;
   }
 
-  /** Appends the chapter that follows the strip's last chapter. */
+  /**
+   * Appends the chapter that follows the strip's last chapter. When there is none, the reader has come to the end
+   * of the strip's last chapter, so that one becomes the current chapter (after a pull-down the current chapter is
+   * the one put above, which the reader has long left).
+   */
   nextChapter(): void {
-    const index = this.edgeIndex(this.readList.length - 1) + 1;
+    const last = this.edgeIndex(this.readList.length - 1);
+    const index = last + 1;
     if (index >= this.chapterList.length) {
       console.log('暂无更多章节');
+      if (this.readList.length > 0 && last !== this.readIndex) {
+        this.readIndex = last;
+        this.update();
+      }
       return;
     }
     this.readList = [...this.readList, this.chapterList[index]];
@@ -118,15 +132,20 @@ export class WorksReadController extends Controller {
     this.update();
   }
 
-  /** Toggles the work's favourite on the service. */
-  async start(): Promise<void> {
+  /**
+   * Toggles the work's favourite on the service. Resolves to the failure's message (the screen shows it), or to
+   * undefined when the toggle went through. A failure leaves the holder as it was: a side action must not take the
+   * strip, and with it the reader's place, away.
+   */
+  async start(): Promise<string | undefined> {
     try {
       await new MeApi().star(this.works.id);
       this.works.isStar = !this.works.isStar;
+      return undefined;
     } catch (e) {
       if (!isTransportError(e)) throw e;
-      this.errorMsg = e.message;
-      this.status = Status.sError;
+      console.log(e.message);
+      return failureText(e);
     } finally {
       this.update();
     }

@@ -208,6 +208,27 @@ describe('coming back after a reload', () => {
     expect(names()).toEqual(['/', '/root', '/works/15']);
   });
 
+  it('reopens a screen with the arguments it replaced in place, leaving the history and the screen as they are', async () => {
+    const first = mount();
+    act(() => Nav.pushNamed('/root'));
+    act(() => Nav.pushNamed('/worksRead', { worksId: 15, chapterId: 3, isWorks: 0 }));
+    await flush();
+    const entries = history.length;
+    const reader = Nav.top!;
+    act(() => Nav.replaceArgs(reader.id, { worksId: 15, chapterId: 4, isWorks: 0, page: 2.5 }));
+    act(() => Nav.replaceArgs(reader.id, { worksId: 15, chapterId: 5, isWorks: 0, page: 7.25 }));
+    act(() => Nav.replaceArgs(12345, { id: 1 })); // a closed route: ignored
+    expect(history.length).toBe(entries);
+    expect(screen.getByTestId('args /worksRead').textContent).toBe('{"worksId":15,"chapterId":3,"isWorks":0}');
+    first.unmount();
+
+    mount();
+    act(() => Nav.restoreOr('/root'));
+    await flush();
+    expect(names()).toEqual(['/', '/root', '/worksRead']);
+    expect(Nav.stack[2].args).toEqual({ worksId: 15, chapterId: 5, isWorks: 0, page: 7.25 });
+  });
+
   it('still restores after a second reload during start-up', async () => {
     const first = mount();
     act(() => Nav.pushNamed('/root'));

@@ -38,6 +38,10 @@ export const Nav = {
   pop(): void {
     active?.pop();
   },
+  /** Replace, in place, the arguments a reload reopens route `routeId` with (the screen is not rebuilt). */
+  replaceArgs(routeId: number, args: unknown): void {
+    active?.replaceArgs(routeId, args);
+  },
   /** What browser back and the phone's back key do: the top screen's back guard may refuse; otherwise pop. */
   back(): boolean {
     return active?.back() ?? false;

@@ -173,6 +173,22 @@ export class RouteStack {
     };
   }
 
+  /**
+   * Replaces what the history keeps of route `routeId`'s arguments, in place (no entry is pushed): a reload, or the
+   * browser bringing the tab back, opens the screen with these. The screen itself is not rebuilt; it keeps the
+   * arguments it was opened with. Does nothing for a route that is no longer open.
+   */
+  replaceArgs(routeId: number, args: unknown): void {
+    const depth = this.#entries.findIndex((e) => e.id === routeId);
+    if (depth < 0) return;
+    this.#argsJson.set(routeId, toJson(args));
+    // Entries pushed later copy the stack beneath them, so only the route's own current entry needs rewriting.
+    const current = this.#historyIds.length - 1;
+    if (this.#traversingTo === undefined && this.#historyIds[current] === routeId && depth === current) {
+      this.#host.history.replaceState(this.#stateAt(depth), '', this.#url(this.#entries[depth].name));
+    }
+  }
+
   /** Whether screens of an earlier load of the page wait to be opened again. */
   get hasSaved(): boolean {
     return this.#pending !== undefined;

@@ -156,14 +156,15 @@ describe('WorksReadPage', () => {
     await waitFor(() => expect(title()).toBe('第31话'));
   });
 
-  it('replaces the reading view by the failure view when the favourite toggle fails', async () => {
+  it('keeps the strip when the favourite toggle fails, telling the service’s reason in a toast', async () => {
     open({ worksId: 7, chapterId: 31 });
     await waitFor(() => expect(title()).toBe('第31话'));
     fireEvent.click(tool('下一话'));
     service.routes['POST /v1/me/works/star'] = { status: 401, body: { message: '请先登录' } };
     fireEvent.click(tool('收藏'));
-    await waitFor(() => expect(screen.getByText('HttpError [401]: 请先登录')).toBeTruthy());
-    fireEvent.click(screen.getByText('请点击页面重试'));
-    await waitFor(() => expect(title()).toBe('第31话'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('请先登录'));
+    expect(title()).toBe('第32话');
+    expect(screen.getByTestId('read-strip')).toBeTruthy();
+    expect(tool('收藏')).toBeTruthy();
   });
 });

@@ -21,20 +21,37 @@ import './read.css';
 /** Colour of the reader's bars. */
 const BAR_COLOR = '#1c222d';
 
+function arg(args: unknown, key: string): unknown {
+  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+}
+
 /** An integer route argument, 0 when it is missing. */
 function intArg(args: unknown, key: string): number {
-  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  const value = arg(args, key);
   const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) ? n : 0;
 }
 
-/** The reader, route "/worksRead" with "worksId", "chapterId" and "isWorks". */
+/**
+ * The reader, route "/worksRead" with "worksId", "chapterId" and "isWorks". While reading, the route's arguments
+ * follow the place (the chapter in view, and "page", the reading position in it), so that a reload, or a phone
+ * browser bringing back a discarded tab, reopens the same page.
+ */
 export function WorksReadPage() {
-  const { args } = useRoute();
+  const { args, id } = useRoute();
   const worksId = intArg(args, 'worksId');
   const chapterId = intArg(args, 'chapterId');
   if (worksId === 0 || chapterId === 0) return <MissingIds />;
-  return <WorksReader worksId={worksId} chapterId={chapterId} isWorks={intArg(args, 'isWorks') === 1} />;
+  const page = arg(args, 'page');
+  return (
+    <WorksReader
+      routeId={id}
+      worksId={worksId}
+      chapterId={chapterId}
+      isWorks={intArg(args, 'isWorks') === 1}
+      page={typeof page === 'number' && Number.isFinite(page) && page > 0 ? page : 0}
+    />
+  );
 }
 
 function MissingIds() {
@@ -47,7 +64,8 @@ function MissingIds() {
 
 const started = new WeakSet<WorksReadController>();
 
-function WorksReader({ worksId, chapterId, isWorks }: { worksId: number; chapterId: number; isWorks: boolean }) {
+function WorksReader(props: { routeId: number; worksId: number; chapterId: number; isWorks: boolean; page: number }) {
+  const { routeId, worksId, chapterId, isWorks, page } = props;
   const controller = usePutController(WorksReadController, () => new WorksReadController({ worksId, chapterId }));
   const [state] = useState(
     () =>
@@ -57,6 +75,8 @@ function WorksReader({ worksId, chapterId, isWorks }: { worksId: number; chapter
         isWorks,
         controller,
         record: registry.find(RecordController, 'worksRecord'),
+        page,
+        savePlace: (place) => Nav.replaceArgs(routeId, { worksId, isWorks: isWorks ? 1 : 0, ...place }),
       }),
   );
   useEffect(() => state.connect(), [state]);
@@ -104,6 +124,16 @@ function WorksReader({ worksId, chapterId, isWorks }: { worksId: number; chapter
   return <ReaderLayers controller={controller} state={state} openChapters={openChapters} />;
 }
 
+/** The favourite toggle; a failure is told in a toast, the strip and the reader's place stay. */
+async function toggleStar(controller: WorksReadController): Promise<void> {
+  try {
+    const failure = await controller.start();
+    if (failure !== undefined) Utils.bottomShortToast(failure);
+  } catch (e) {
+    console.log(String(e));
+  }
+}
+
 function ReaderLayers(props: { controller: WorksReadController; state: ReadPageState; openChapters: () => void }) {
   const { controller, state, openChapters } = props;
   const conterKey = useObservable(state.conterKey);
@@ -111,7 +141,7 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
   const showTool = useObservable(state.showTool);
   const isWorks = useObservable(state.isWorks);
   const readList = controller.readList;
-  const runs = useMemo(() => readList.map((c) => ({ id: String(c.id), urls: c.data })), [readList]);
+  const runs = useMemo(() => readList.map((c) => ({ id: String(c.id), urls: c.data, name: c.name })), [readList]);
   const close = state.closeMaskAndTool;
 
   return (
@@ -122,6 +152,8 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
         scroll={state.scroll}
         pointer={state.pointer}
         onScroll={state.scrolled}
+        onEnter={state.showMenu}
+        focused={!showMask}
       />
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
@@ -135,7 +167,7 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
           <ReadToolBar
             isStar={controller.works.isStar}
             onPrevious={() => state.switchChapter(-1)}
-            onStar={() => void controller.start().catch((e: unknown) => console.log(String(e)))}
+            onStar={() => void toggleStar(controller)}
             onChapters={openChapters}
             onNext={() => state.switchChapter(1)}
           />

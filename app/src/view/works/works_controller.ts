@@ -6,6 +6,7 @@ import { ChapterModel } from '../../model/chapter_model.ts';
 import { Status } from '../../model/status.ts';
 import { isTransportError } from '../../utils/http/http_request.ts';
 import { AppColors } from '../../config/color.ts';
+import { failureText } from '../../controller/failure_text.ts';
 
 /** Performance mark set each time a work's page data has arrived. */
 export const worksDataMark = 'works-data';
@@ -61,16 +62,20 @@ export class WorksContorller extends Controller {
     }
   }
 
-  /** Toggles the work's favourite on the service; the local flag follows only a successful call. */
-  async star(): Promise<void> {
+  /**
+   * Toggles the work's favourite on the service; the local flag follows only a successful call. Resolves to the
+   * failure's message for the page to show, or to undefined when the toggle went through.
+   */
+  async star(): Promise<string | undefined> {
     try {
       await new MeApi().star(this._data.id);
     } catch (e) {
       if (!isTransportError(e)) throw e;
       console.log(e.message);
-      return;
+      return failureText(e);
     }
     this._data.isStar = !this._data.isStar;
     this.update();
+    return undefined;
   }
 }

@@ -1,3 +1,6 @@
+/** Marks the strip's own controls: a touch that starts on one is not a tap on the strip. */
+export const STRIP_CONTROL = 'data-strip-control';
+
 export interface PointerHandlers {
   down(): void;
   /** Vertical travel since the last event, downwards positive. */
@@ -17,7 +20,7 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
   let mouseDown = false;
 
   const touchStart = (e: TouchEvent) => {
-    if (finger !== undefined) return;
+    if (finger !== undefined || onControl(e)) return;
     const t = e.changedTouches[0];
     finger = t.identifier;
     lastY = t.clientY;
@@ -37,7 +40,7 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
     if (e.type === 'touchend') on.up(t.clientX, t.clientY);
   };
   const pointerDown = (e: PointerEvent) => {
-    if (e.pointerType !== 'mouse' || e.button !== 0) return;
+    if (e.pointerType !== 'mouse' || e.button !== 0 || onControl(e)) return;
     mouseDown = true;
     lastY = e.clientY;
     on.down();
@@ -73,6 +76,11 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
     window.removeEventListener('pointerup', pointerUp);
     window.removeEventListener('pointercancel', pointerUp);
   };
+}
+
+/** A press on one of the strip's own controls (a retry button) is that control's, not a tap on the strip. */
+function onControl(e: Event): boolean {
+  return e.target instanceof Element && e.target.closest(`[${STRIP_CONTROL}]`) !== null;
 }
 
 function touchOf(list: TouchList, id: number | undefined): Touch | undefined {

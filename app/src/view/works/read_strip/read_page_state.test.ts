@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReadPageState } from './read_page_state.ts';
 import { StripLayout } from './strip_layout.ts';
 import { PageSizes } from './page_size.ts';
 import { WorksReadController } from '../../../controller/read_controller.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { ChapterModel } from '../../../model/chapter_model.ts';
+import { Status } from '../../../model/status.ts';
 
 const chapter = (id: number) => ChapterModel.fromJson({ id, worksId: 1, name: `第${id}话`, data: [] });
 
@@ -17,7 +18,7 @@ function reader(count: number, at: number) {
   const record = new RecordController();
   const add = vi.spyOn(record, 'addWorksAndChapter').mockImplementation(() => {});
   const state = new ReadPageState({ worksId: 1, chapterId: at, isWorks: false, controller, record });
-  const el = Object.assign(new EventTarget(), { scrollTop: 0, clientHeight: 800 }) as unknown as HTMLElement;
+  const el = Object.assign(new EventTarget(), { scrollTop: 0, clientHeight: 800, style: {} }) as unknown as HTMLElement;
   state.scroll.attach(el);
   const run = { id: String(at), urls: ['http://p/1.png?w=100&h=2000'] };
   state.scroll.setLayout(new StripLayout([run], String(at), 100, new PageSizes()));
@@ -47,5 +48,152 @@ describe('the near-end listener', () => {
     scrollTo(1100); // ... and comes back
     expect(add).toHaveBeenCalledTimes(2);
     expect(controller.readList.map((c) => c.id)).toEqual([3]);
+  });
+});
+
+/**
+ * A reader over chapters 1..count of `pages` pages 1000 high (at width 100), the strip laid out as the screen
+ * would lay it out after each render: `render()` puts the controller's strip in place.
+ */
+function strip(count: number, at: number, pages = 3) {
+  const urls = (id: number) => Array.from({ length: pages }, (_, i) => `http://p/${id}/${i}.png?w=100&h=1000`);
+  const controller = new WorksReadController({ worksId: 1, chapterId: at });
+  controller.chapterList = Array.from({ length: count }, (_, i) =>
+    ChapterModel.fromJson({ id: i + 1, worksId: 1, name: `第${i + 1}话`, data: urls(i + 1) }),
+  );
+  controller.readIndex = at - 1;
+  controller.readList = [controller.chapterList[at - 1]];
+  const record = new RecordController();
+  const add = vi.spyOn(record, 'addWorksAndChapter').mockImplementation(() => {});
+  const saved: { chapterId: number; page: number }[] = [];
+  const state = new ReadPageState({
+    worksId: 1,
+    chapterId: at,
+    isWorks: false,
+    controller,
+    record,
+    savePlace: (place) => saved.push(place),
+  });
+  const el = Object.assign(new EventTarget(), { scrollTop: 0, clientHeight: 800, style: {} }) as unknown as HTMLElement;
+  state.scroll.attach(el);
+  const sizes = new PageSizes();
+  const render = () => {
+    const runs = controller.readList.map((c) => ({ id: String(c.id), urls: c.data }));
+    const layout = new StripLayout(runs, state.conterKey.value, 100, sizes);
+    // What the browser does to a scroller whose content shrank under the view.
+    el.scrollTop = Math.min(el.scrollTop, Math.max(0, layout.height - 800));
+    state.scroll.setLayout(layout);
+  };
+  render();
+  const scrollTo = (top: number) => {
+    el.scrollTop = top;
+    state.scrolled();
+  };
+  const stored = () => add.mock.calls.map(([, c]) => c.id);
+  return { controller, state, el, render, scrollTo, stored, saved };
+}
+
+describe('chapter moves of the screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // Opened on 6, pulled down, read up into 5: "下一话" goes to 6.
+    [
+      'after a pull-down, read into the chapter above',
+      6,
+      1,
+      (r: ReturnType<typeof strip>) => {
+        r.state.lastChapter();
+        r.render();
+        r.scrollTo(1000); // into chapter 5, above the anchor
+      },
+      6,
+    ],
+    // On the last pages of 3, just short of the end zone.
+    ['on the last pages of a chapter', 3, 1, (r: ReturnType<typeof strip>) => r.scrollTo(1399), 4],
+    // Read on from 7 deep into 8, then "上一话".
+    [
+      'deep in an appended chapter',
+      7,
+      -1,
+      (r: ReturnType<typeof strip>) => {
+        r.scrollTo(2250);
+        r.render();
+        r.scrollTo(4000);
+      },
+      7,
+    ],
+  ])('land on the first page of the target, %s', (_, at, step, before, target) => {
+    const r = strip(10, at);
+    before(r);
+    const calls = r.stored().length;
+    r.state.switchChapter(step);
+    // The browser reports a scroll of the old strip before the new one is laid out: it must not append.
+    r.state.scrolled();
+    r.render();
+    r.state.scrolled();
+    expect(r.controller.readList.map((c) => c.id)).toEqual([target]);
+    expect([r.controller.current?.id, r.state.conterKey.value, r.state.scroll.offset]).toEqual([
+      target,
+      String(target),
+      0,
+    ]);
+    expect(r.stored().slice(calls).at(-1)).toBe(target);
+  });
+
+  it('leaves the strip and its anchor when there is no chapter to move to, going to the current chapter’s start', () => {
+    const r = strip(5, 2);
+    r.state.lastChapter(); // [1 (reversed), 2], anchor 2, current 1
+    r.render();
+    r.scrollTo(2500); // the last page of chapter 1
+    const readList = r.controller.readList;
+    r.state.switchChapter(-1);
+    r.render();
+    expect(r.controller.readList).toBe(readList);
+    expect(r.state.conterKey.value).toBe('2');
+    // Chapter 1 reads from the top: its first page is the strip's first.
+    expect([r.el.scrollTop, r.state.scroll.offset]).toEqual([0, -3000]);
+    expect(r.state.scroll.position).toEqual({ run: '1', page: 0 });
+  });
+
+  it('saves the place once the strip rests: the chapter in view and the reading position in it', () => {
+    vi.useFakeTimers();
+    const r = strip(5, 2);
+    r.scrollTo(2250); // appends 3
+    r.render();
+    r.scrollTo(3500);
+    r.scrollTo(3600);
+    expect(r.saved).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(r.saved).toEqual([{ chapterId: 3, page: 0.6 }]);
+  });
+
+  it('reopens at the saved reading position of the chapter', () => {
+    const controller = new WorksReadController({ worksId: 1, chapterId: 2 });
+    const state = new ReadPageState({
+      worksId: 1,
+      chapterId: 2,
+      isWorks: false,
+      controller,
+      record: new RecordController(),
+      page: 1.5,
+    });
+    const el = Object.assign(new EventTarget(), {
+      scrollTop: 0,
+      clientHeight: 800,
+      style: {},
+    }) as unknown as HTMLElement;
+    state.scroll.attach(el);
+    const stop = state.connect();
+    const urls = ['a', 'b', 'c'].map((n) => `http://p/2/${n}.png?w=100&h=1000`);
+    controller.chapterList = [ChapterModel.fromJson({ id: 2, worksId: 1, name: '第2话', data: urls })];
+    controller.readList = [controller.chapterList[0]];
+    controller.status = Status.sSuccess;
+    controller.update();
+    // The first layout has no width yet: the jump waits for the one that has.
+    state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 0, new PageSizes()));
+    state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 100, new PageSizes()));
+    expect(el.scrollTop).toBe(1500);
+    stop();
   });
 });

@@ -10,6 +10,15 @@ import type { PointerHandlers } from './pointer_tracker.ts';
 /** How far a finger must pull down at the anchor's top to put the previous chapter above. */
 export const PULL_DOWN = 50;
 
+/** How long the strip must rest before the place is saved for a reload (a browser limits history writes). */
+export const SAVE_PLACE_AFTER_MS = 250;
+
+/** Where the reader is: the chapter at the top of the view and the reading position in it (page index + part). */
+export interface ReadPlace {
+  chapterId: number;
+  page: number;
+}
+
 /**
  * The reading screen's own state: the anchor chapter, the bars, the finger and the chapter moves. Every move is
  * written to the reading history.
@@ -29,6 +38,11 @@ export class ReadPageState {
   private readonly record: RecordController;
   private loaded = false;
   private nearEnd = false;
+  /** Where a reload should open the reader; the screen keeps it with its route. */
+  readonly #savePlace: (place: ReadPlace) => void;
+  /** The reading position the screen was reopened at (a reload), for the chapter it names. */
+  readonly #restorePage: number;
+  #saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** What the strip's finger tracking calls. */
   readonly pointer: PointerHandlers = {
     down: () => this.pointerDown(),
@@ -42,6 +56,9 @@ export class ReadPageState {
     isWorks: boolean;
     controller: WorksReadController;
     record: RecordController;
+    /** The reading position within "chapterId" to reopen at. */
+    page?: number;
+    savePlace?: (place: ReadPlace) => void;
   }) {
     this.worksId = args.worksId;
     this.chapterId = args.chapterId;
@@ -49,6 +66,8 @@ export class ReadPageState {
     this.conterKey = new Observable(String(args.chapterId));
     this.controller = args.controller;
     this.record = args.record;
+    this.#restorePage = args.page ?? 0;
+    this.#savePlace = args.savePlace ?? (() => {});
   }
 
   /** Follows the controller while the screen is up; the returned function lets go and stops the strip. */
@@ -58,7 +77,11 @@ export class ReadPageState {
       const ok = this.controller.status === Status.sSuccess;
       if (ok && !this.loaded) {
         const current = this.controller.current;
-        if (current) this.conterKey.value = String(current.id);
+        if (current) {
+          this.conterKey.value = String(current.id);
+          // A reload comes back to the page it left, when the work still has that chapter.
+          this.scroll.jumpTo(String(current.id), current.id === this.chapterId ? this.#restorePage : 0);
+        }
       }
       this.loaded = ok;
     };
@@ -67,6 +90,7 @@ export class ReadPageState {
     return () => {
       unsubscribe();
       this.scroll.stop();
+      clearTimeout(this.#saveTimer);
     };
   }
 
@@ -83,7 +107,7 @@ export class ReadPageState {
     const offset = this.scroll.offset;
     console.log(`lastMove: ${this._lastMove}`);
     console.log(`offset: ${offset}`);
-    if (this._lastMove > PULL_DOWN && offset === 0) this.lastChapter();
+    if (this._lastMove > PULL_DOWN && offset === 0 && !this.scroll.jumping) this.lastChapter();
   }
 
   pointerUp(x: number, y: number): void {
@@ -96,6 +120,9 @@ export class ReadPageState {
    * history (and, signed in, posts it to the service), which at the end of a work would happen every frame.
    */
   readonly scrolled = (): void => {
+    // Until a chapter move has landed, the offsets belong to the strip it replaced.
+    if (this.scroll.jumping) return;
+    this.#placeChanged();
     const nearEnd = this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport;
     const { readIndex, chapterList } = this.controller;
     const atLastChapter = readIndex + 1 >= chapterList.length;
@@ -117,8 +144,7 @@ export class ReadPageState {
         void this.scrollAnimateTo(500);
         break;
       case 'menu':
-        this.showMask.value = true;
-        this.showTool.value = true;
+        this.showMenu();
         console.log('菜单');
         break;
     }
@@ -127,6 +153,12 @@ export class ReadPageState {
   scrollAnimateTo(ms: number): Promise<void> {
     return this.scroll.animateTo(this._lastScrollOffset, ms);
   }
+
+  /** Shows the guide and the bars (a tap on the middle band, or Enter on the strip). */
+  readonly showMenu = (): void => {
+    this.showMask.value = true;
+    this.showTool.value = true;
+  };
 
   readonly closeMaskAndTool = (): void => {
     this.showMask.value = false;
@@ -153,14 +185,21 @@ export class ReadPageState {
     this.writeRecord();
   }
 
-  private moveAnchor(move: () => void): void {
+  /**
+   * A jump or a switch: the chapter moved to becomes the anchor and the view lands on its first page, whatever the
+   * strip held and wherever it was. With no chapter to move to, the strip and its anchor stay as they are and the
+   * view goes to the first page of the current chapter.
+   */
+  private moveAnchor(move: () => boolean): void {
     this._lastScrollOffset = 0;
-    void this.scrollAnimateTo(20);
-    move();
+    const moved = move();
     const current = this.controller.current;
     if (current) {
-      this.chapterId = current.id;
-      this.conterKey.value = String(current.id);
+      if (moved) {
+        this.chapterId = current.id;
+        this.conterKey.value = String(current.id);
+      }
+      this.scroll.jumpTo(String(current.id), 0, moved);
     }
     this.writeRecord();
   }
@@ -169,5 +208,18 @@ export class ReadPageState {
     const current = this.controller.current;
     // A work without chapters has no position to keep.
     if (current) this.record.addWorksAndChapter(this.controller.works, current);
+    this.#placeChanged();
+  }
+
+  /** Saves the place once the strip has come to rest. */
+  #placeChanged(): void {
+    clearTimeout(this.#saveTimer);
+    this.#saveTimer = setTimeout(() => {
+      if (this.scroll.jumping) return this.#placeChanged();
+      const at = this.scroll.position;
+      const chapterId = at ? Number(at.run) : (this.controller.current?.id ?? this.chapterId);
+      // Whole thousandths of a page: enough to come back to the same line.
+      this.#savePlace({ chapterId, page: at ? Math.round(at.page * 1000) / 1000 : 0 });
+    }, SAVE_PLACE_AFTER_MS);
   }
 }

@@ -1,6 +1,16 @@
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import { asset, Assets } from '../../../config/assets.ts';
+import { onOnline } from '../../../platform/network.ts';
 import { PageSizes } from './page_size.ts';
 import { StripLayout, type StripRun } from './strip_layout.ts';
 import type { StripScroll } from './strip_scroll.ts';
@@ -23,14 +33,26 @@ export interface ReadingStripProps {
   pointer: PointerHandlers;
   /** Every change of the scroll offset. */
   onScroll: () => void;
+  /** Enter on the strip: what a tap on the middle band does. */
+  onEnter: () => void;
+  /** Takes the keyboard focus (the bars that held it are gone), so the keys scroll the strip. */
+  focused: boolean;
+}
+
+/** A page's accessible name: its chapter and its number in it. */
+export function pageLabel(chapterName: string, reading: number, count: number): string {
+  return `${chapterName ? `${chapterName} ` : ''}第${reading + 1}页，共${count}页`;
 }
 
 /**
  * The reading strip: the chapters as one vertical run of pages around the anchor chapter. Only the pages within
  * two screen heights of the view are in the page, so a long chapter costs no more than a short one.
  */
-export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: ReadingStripProps) {
+export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnter, focused }: ReadingStripProps) {
   const ref = useRef<HTMLDivElement>(null);
+  // Failed pages try again when the connection comes back, or when another page loads (the service is back).
+  const [retryRound, setRetryRound] = useState(0);
+  const failed = useRef(new Set<string>());
   const [sizes] = useState(() => new PageSizes());
   const [sizeVersion, setSizeVersion] = useState(0);
   const [width, setWidth] = useState(0);
@@ -88,23 +110,56 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll }: Read
   const onSize = useCallback(
     (url: string, w: number, h: number) => {
       if (sizes.measure(url, w, h)) setSizeVersion((v) => v + 1);
+      if (failed.current.size > 0) setRetryRound((r) => r + 1);
     },
     [sizes],
   );
+  const onFailed = useCallback((key: string, now: boolean) => {
+    if (now) failed.current.add(key);
+    else failed.current.delete(key);
+  }, []);
+  useEffect(
+    () =>
+      onOnline(() => {
+        if (failed.current.size > 0) setRetryRound((r) => r + 1);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (focused) ref.current?.focus({ preventScroll: true });
+  }, [focused]);
+
+  // The keys scroll the strip the browser's own way (Space and PageDown a screen, the arrows a line).
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && e.target === e.currentTarget) onEnter();
+  };
 
   const pages = layout.pages.slice(band[0], band[1]);
   return (
-    <div ref={ref} className={`read-strip ${cusBehaviorClass}`} data-testid="read-strip">
+    <div
+      ref={ref}
+      className={`read-strip ${cusBehaviorClass}`}
+      data-testid="read-strip"
+      role="region"
+      aria-label="漫画页面"
+      tabIndex={0}
+      onKeyDown={onKeyDown}
+    >
       <div className="read-strip-content" style={{ height: layout.height, ...assetVars }}>
         {pages.map((p) => (
           <StripPage
             key={p.key}
+            pageKey={p.key}
             chapter={runs[p.run].id}
             index={p.index}
+            label={pageLabel(runs[p.run].name ?? '', p.reading, runs[p.run].urls.length)}
             url={p.url}
             top={p.top}
             height={p.height}
+            retryRound={retryRound}
             onSize={onSize}
+            onFailed={onFailed}
           />
         ))}
       </div>

@@ -100,3 +100,25 @@ describe('ratioFromUrl', () => {
     expect(ratioFromUrl(url)).toBe(ratio);
   });
 });
+
+describe('reading positions', () => {
+  // Chapter 3 above the anchor (its pages reversed, as the strip gets them), chapter 4 the anchor.
+  const above: StripRun = { id: '3', urls: ['c', 'b', 'a'].map((n) => `http://p/3/${n}.png?w=100&h=100`) };
+  const l = new StripLayout([above, run(4, [200, 400])], '4', 100, new PageSizes());
+
+  it.each([
+    [0, '3', 0], // a, the first page of 3 in reading order, is at the top
+    [150, '3', 1.5],
+    [300, '4', 0],
+    [600, '4', 1.25],
+  ])('at %i: chapter %s, position %d, and back', (y, chapter, page) => {
+    expect(l.positionAt(y)).toEqual({ run: chapter, page });
+    expect(l.offsetOf(chapter, page)).toBe(y);
+  });
+
+  it('cuts positions to the chapter and knows no chapter it does not hold', () => {
+    expect(l.offsetOf('4', 9)).toBe(900);
+    expect(l.offsetOf('4', -2)).toBe(300);
+    expect(l.offsetOf('5', 0)).toBeUndefined();
+  });
+});

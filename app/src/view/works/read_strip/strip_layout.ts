@@ -5,6 +5,8 @@ export interface StripRun {
   /** The chapter id in decimal: what the anchor is named by. */
   id: string;
   urls: readonly string[];
+  /** The chapter's name, for the pages' accessible names. */
+  name?: string;
 }
 
 /** One laid-out page. `top` is in content coordinates (0 = the top of the strip's first page). */
@@ -15,6 +17,8 @@ export interface StripPage {
   run: number;
   /** Position in the run's list (for runs above the anchor, 0 is the lowest page). */
   index: number;
+  /** Place in the chapter's reading order, from 0 at its top. */
+  reading: number;
   top: number;
   height: number;
 }
@@ -25,6 +29,7 @@ export interface StripPage {
  * above and each such run placed from the anchor outwards (its first element lowest).
  */
 export class StripLayout {
+  readonly runs: readonly StripRun[];
   readonly pages: StripPage[];
   /** Content coordinate of the anchor's first page: the scroll offset 0 of the strip. */
   readonly origin: number;
@@ -34,6 +39,7 @@ export class StripLayout {
 
   constructor(runs: readonly StripRun[], anchorId: string, width: number, sizes: PageSizes) {
     this.width = width;
+    this.runs = runs;
     const found = runs.findIndex((r) => r.id === anchorId);
     this.anchorRun = found < 0 ? 0 : found;
     const seen = new Map<string, number>();
@@ -47,7 +53,7 @@ export class StripLayout {
         const index = upwards ? run.urls.length - 1 - k : k;
         const url = run.urls[index];
         const height = width * sizes.ratio(url);
-        pages.push({ key: `${run.id}.${n}.${index}`, url, run: r, index, top, height });
+        pages.push({ key: `${run.id}.${n}.${index}`, url, run: r, index, reading: k, top, height });
         top += height;
       }
     });
@@ -83,5 +89,33 @@ export class StripLayout {
 
   find(key: string): StripPage | undefined {
     return this.pages.find((p) => p.key === key);
+  }
+
+  /**
+   * What lies at content coordinate `y`: the chapter there and the reading position in it, the page's place in
+   * reading order plus the part of that page above `y` (3.25 is a quarter into the fourth page).
+   */
+  positionAt(y: number): { run: string; page: number } | undefined {
+    const p = this.pageAt(y);
+    if (!p) return undefined;
+    const fraction = p.height > 0 ? Math.min(1, Math.max(0, (y - p.top) / p.height)) : 0;
+    return { run: this.runs[p.run].id, page: p.reading + fraction };
+  }
+
+  /**
+   * Content coordinate of reading position `page` of chapter `runId` (its first occurrence), or undefined when the
+   * strip does not hold that chapter. Positions beyond the chapter's pages are cut to its first and last page.
+   */
+  offsetOf(runId: string, page: number): number | undefined {
+    const r = this.runs.findIndex((run) => run.id === runId);
+    if (r < 0) return undefined;
+    const first = this.pages.findIndex((p) => p.run === r);
+    // A chapter without pages takes no room: it sits where the next one starts.
+    if (first < 0) return this.pages.find((p) => p.run > r)?.top ?? this.height;
+    // Every run is laid out top to bottom in reading order (the runs above the anchor arrive reversed).
+    const whole = Math.min(this.runs[r].urls.length - 1, Math.max(0, Math.floor(page)));
+    const fraction = Math.min(1, Math.max(0, page - whole));
+    const p = this.pages[first + whole];
+    return p.top + fraction * p.height;
   }
 }

@@ -14,6 +14,8 @@ export class StripScroll {
   private readonly listeners = new Set<() => void>();
   private frame = 0;
   private animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
+  /** A jump waiting for a layout that holds its chapter. */
+  #jump: { run: string; page: number } | undefined;
 
   /**
    * Follows `el` until the returned function is called, which releases it and stops what is running. A new
@@ -70,6 +72,31 @@ export class StripScroll {
     });
   }
 
+  /**
+   * Puts the view at reading position `page` (see `StripLayout.positionAt`) of chapter `run`: at once when the
+   * strip holds that chapter, else as soon as a laid-out strip does. With `nextLayout`, it waits for the next
+   * layout in any case: the strip's chapters have just been replaced, and the layout in place is the old one. A
+   * fling or an animation under way ends there.
+   */
+  jumpTo(run: string, page = 0, nextLayout = false): void {
+    this.stop();
+    this.#jump = { run, page };
+    if (!nextLayout) this.#land();
+  }
+
+  /**
+   * Whether a jump is waiting for its layout. Until it lands the offsets are those of a strip that is going away
+   * (a chapter move replaces the strip's chapters before they are laid out), so nothing should act on them.
+   */
+  get jumping(): boolean {
+    return this.#jump !== undefined;
+  }
+
+  /** The chapter and reading position at the top of the view. */
+  get position(): { run: string; page: number } | undefined {
+    return this.el && this.layout?.width ? this.layout.positionAt(this.el.scrollTop) : undefined;
+  }
+
   /** Stops an animation where it is (a finger that touches the strip takes it over). */
   stop(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -87,6 +114,12 @@ export class StripScroll {
     const before = this.layout;
     this.layout = next;
     const el = this.el;
+    if (this.#jump && next.width > 0) {
+      const landed = this.#land();
+      // A laid-out strip without the chapter will not get it: the move that asked for it was overtaken.
+      this.#jump = undefined;
+      if (landed) return;
+    }
     if (!el || !before) return;
     const top = el.scrollTop;
     const page = before.pageAt(top);
@@ -95,6 +128,21 @@ export class StripScroll {
     // Keep the same fraction of that page above the view: its own box may be the one that changed.
     const target = same.top + (page.height > 0 ? ((top - page.top) * same.height) / page.height : 0);
     if (Math.abs(target - top) > 0.01) this.setScrollTop(target);
+  }
+
+  #land(): boolean {
+    const jump = this.#jump;
+    const el = this.el;
+    const layout = this.layout;
+    if (!jump || !el || !layout || layout.width <= 0) return false;
+    const y = layout.offsetOf(jump.run, jump.page);
+    if (y === undefined) return false;
+    this.#jump = undefined;
+    // A scroller that cannot scroll for a frame drops the fling it was running; setting scrollTop alone does not.
+    el.style.overflowY = 'hidden';
+    requestAnimationFrame(() => (el.style.overflowY = ''));
+    this.setScrollTop(y);
+    return true;
   }
 
   private setScrollTop(value: number): void {
