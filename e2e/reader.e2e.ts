@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from './support/service.ts';
 import { openPhone, touchDrag, type Phone } from './support/browser.ts';
-import { deviceValue, findWork, openReader, stripState, type WorkInfo } from './reader_support.ts';
+import {
+  deviceValue,
+  findWork,
+  openReader,
+  slowTouchPull,
+  stripState,
+  stripStill,
+  type WorkInfo,
+} from './reader_support.ts';
 
 const H = 844;
 let service: RunningService;
@@ -29,27 +37,8 @@ const bars = () => page.locator('.read-header-nav').count();
 const title = () => page.locator('.read-header-nav-title').innerText();
 const settle = (ms = 700) => page.waitForTimeout(ms);
 
-/** Waits until the strip has stopped moving. */
-async function untilStill() {
-  let last = NaN;
-  for (let i = 0; i < 50; i++) {
-    const now = (await stripState(page)).scrollTop;
-    if (now === last) return;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-}
-
-/** A slow downward drag of `moves` moves of `step`, the finger resting before it lifts. */
-async function slowPull(x: number, y: number, moves: number, step: number) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= moves; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(200);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const untilStill = () => stripStill(page);
+const slowPull = (x: number, y: number, moves: number, step: number) => slowTouchPull(page, cdp, x, y, moves, step);
 
 /** Flings up until the strip has built `chapterId` or `tries` flings are spent. */
 async function readOnUntil(chapterId: number, tries = 40) {

@@ -1,5 +1,5 @@
 // Helpers of the reader's journeys and benchmark: finding works through the service's API, opening the reader.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export interface ChapterInfo {
   id: number;
@@ -86,4 +86,49 @@ export async function stripState(page: Page) {
 /** The device store's value of a key (the web build keeps it in localStorage under the plugin's prefix). */
 export async function deviceValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** Waits until the strip has stopped moving (its offset the same over 100 ms). */
+export async function stripStill(page: Page): Promise<void> {
+  let last = NaN;
+  for (let i = 0; i < 50; i++) {
+    const now = (await stripState(page)).scrollTop;
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A slow downward drag of `moves` moves of `step`, the finger resting before it lifts (so no fling follows). */
+export async function slowTouchPull(page: Page, cdp: CDPSession, x: number, y: number, moves: number, step: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= moves; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(200);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The reading history's first entry on the device: (work id, last chapter id). */
+export async function lastStored(page: Page): Promise<[number, number] | undefined> {
+  const raw = await deviceValue(page, 'worksRecord');
+  const [entry] = raw ? (JSON.parse(raw) as { id: number; lastChapter: { id: number } }[]) : [];
+  return entry && [entry.id, entry.lastChapter.id];
+}
+
+/** The page at the top of the view: its chapter, its image URL and how far its top lies above the view's. */
+export async function topPage(page: Page): Promise<{ chapter: string; src: string; above: number } | undefined> {
+  return page.evaluate(() => {
+    const strip = document.querySelector<HTMLElement>('[data-testid=read-strip]')!;
+    const view = strip.getBoundingClientRect().top;
+    for (const el of strip.querySelectorAll<HTMLElement>('.read-strip-page')) {
+      const box = el.getBoundingClientRect();
+      if (box.top <= view + 0.5 && box.bottom > view + 0.5) {
+        const src = el.querySelector('img')?.getAttribute('src') ?? el.dataset.url ?? '';
+        return { chapter: el.dataset.chapter!, src, above: view - box.top };
+      }
+    }
+    return undefined;
+  });
 }

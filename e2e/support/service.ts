@@ -17,6 +17,10 @@ export interface RunningService {
   stop(): Promise<void>;
   /** Kills the service at once, as a crash would; the temporary folder stays until `stop`. */
   kill(): void;
+  /** Stops the service (as `stop`) but keeps its database; `resume` starts it again on the same port. */
+  pause(): Promise<void>;
+  /** Starts a paused (or killed) service again, on the same port and database; resolves once it answers. */
+  resume(): Promise<void>;
 }
 
 /** A TCP port nobody listens on right now. */
@@ -64,33 +68,50 @@ export async function startService(
   const outboxDir = path.join(dataDir, 'outbox');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATABASE_URL: dbPath,
-      OUTBOX_DIR: outboxDir,
-      APP_DIST: path.join(repoRoot, 'app', 'dist'),
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20000);
   };
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  const launch = async (): Promise<ChildProcess> => {
+    const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: url,
+        DATABASE_URL: dbPath,
+        OUTBOX_DIR: outboxDir,
+        APP_DIST: path.join(repoRoot, 'app', 'dist'),
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    try {
+      await waitUntilReady(url, child, () => log, opts.timeoutMs ?? 20000);
+    } catch (e) {
+      child.kill('SIGKILL');
+      await exited(child);
+      throw e;
+    }
+    return child;
+  };
+  const end = async (child: ChildProcess) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+  };
 
   const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  let child: ChildProcess;
   try {
-    await waitUntilReady(url, child, () => log, opts.timeoutMs ?? 20000);
+    child = await launch();
   } catch (e) {
-    child.kill('SIGKILL');
-    await exited(child);
     removeData();
     throw e;
   }
@@ -101,13 +122,13 @@ export async function startService(
     outboxDir,
     dataDir,
     kill: () => void child.kill('SIGKILL'),
+    pause: () => end(child),
+    async resume() {
+      await end(child);
+      child = await launch();
+    },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited(child);
-        clearTimeout(timer);
-      }
+      await end(child);
       removeData();
     },
   };

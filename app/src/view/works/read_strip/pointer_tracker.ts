@@ -20,7 +20,8 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
   let mouseDown = false;
 
   const touchStart = (e: TouchEvent) => {
-    if (finger !== undefined || onControl(e)) return;
+    // A finger whose end never came (its target left the document) is not down any more.
+    if ((finger !== undefined && touchOf(e.touches, finger)) || onControl(e)) return;
     const t = e.changedTouches[0];
     finger = t.identifier;
     lastY = t.clientY;

@@ -66,12 +66,23 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
   );
   const layoutRef = useRef(layout);
 
+  // The band is kept in the strip's own offsets (0 at the anchor's first page), which a chapter put above does not
+  // move: read as positions in `pages`, the render that brings a new layout would build other pages for a frame,
+  // taking the page under the finger out of the document (and its touch events with it).
   const refreshBand = useCallback(() => {
     const el = ref.current;
     if (!el) return;
     const h = el.clientHeight;
-    const next = layoutRef.current.range(el.scrollTop - BUILT_BEYOND * h, el.scrollTop + h + BUILT_BEYOND * h);
-    setBand((b) => (b[0] === next[0] && b[1] === next[1] ? b : next));
+    const top = el.scrollTop - layoutRef.current.origin;
+    const next: [number, number] = [top - BUILT_BEYOND * h, top + h + BUILT_BEYOND * h];
+    setBand((b) => {
+      const [lo, hi] = layoutRef.current.range(b[0] + layoutRef.current.origin, b[1] + layoutRef.current.origin);
+      const [nlo, nhi] = layoutRef.current.range(
+        next[0] + layoutRef.current.origin,
+        next[1] + layoutRef.current.origin,
+      );
+      return lo === nlo && hi === nhi ? b : next;
+    });
   }, []);
 
   useLayoutEffect(() => {
@@ -135,7 +146,8 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
     if (e.key === 'Enter' && e.target === e.currentTarget) onEnter();
   };
 
-  const pages = layout.pages.slice(band[0], band[1]);
+  const [first, end] = layout.range(band[0] + layout.origin, band[1] + layout.origin);
+  const pages = layout.pages.slice(first, end);
   return (
     <div
       ref={ref}

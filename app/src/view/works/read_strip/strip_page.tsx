@@ -56,6 +56,7 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
       data-chapter={chapter}
       data-page={index}
       data-phase={phase}
+      data-url={url}
       style={{ transform: `translateY(${top}px)`, height }}
     >
       {phase !== 'failed' ? (
