@@ -1,5 +1,70 @@
-import { EmptyTabPage } from './empty_tab_page.tsx';
+import { useEffect, useState } from 'react';
+import { RecordController } from '../../controller/record_controller.ts';
+import { StarController } from '../../controller/star_controller.ts';
+import { useObservable } from '../../platform/hooks.ts';
+import { registry } from '../../platform/registry.ts';
+import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
+import { BOOKSHELF_TABS, BookshelfState } from '../bookshelf/bookshelf_state.ts';
+import { RecordPage } from '../bookshelf/record_page.tsx';
+import { StarPage } from '../bookshelf/star_page.tsx';
+import '../bookshelf/bookshelf.css';
 
+const TAB_WIDTH = 60;
+
+/** The "书架" tab: favourites and reading history, with an edit mode that deletes. */
 export function BookshelfRootPage() {
-  return <EmptyTabPage label="书架" />;
+  const [holders] = useState(() => ({
+    star: registry.find(StarController, 'worksStar'),
+    record: registry.find(RecordController, 'worksRecord'),
+  }));
+  const [state] = useState(() => new BookshelfState(new TabSelection(BOOKSHELF_TABS.length)));
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <div className="shelf">
+      <TopBar state={state} />
+      <TabPages selection={state.selection} className="shelf-pages">
+        <StarPage star={holders.star} isEdit={state.isEdit} />
+        <RecordPage record={holders.record} isEdit={state.isEdit} />
+      </TabPages>
+    </div>
+  );
+}
+
+function TopBar({ state }: { state: BookshelfState }) {
+  const isEdit = useObservable(state.isEdit);
+  const index = useObservable(state.selection.index);
+  const offset = useObservable(state.selection.offset);
+  return (
+    <div className="shelf-bar">
+      <span className="shelf-bar-side" />
+      <div className="shelf-tabs" role="tablist">
+        {BOOKSHELF_TABS.map((label, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className="shelf-tab"
+            style={{ width: TAB_WIDTH }}
+            onClick={() => state.selection.animateTo(i)}
+          >
+            {label}
+          </button>
+        ))}
+        <span
+          className="shelf-tab-indicator"
+          style={{
+            width: TAB_WIDTH,
+            left: `calc(50% - ${(BOOKSHELF_TABS.length * TAB_WIDTH) / 2}px)`,
+            transform: `translateX(${offset * TAB_WIDTH}px)`,
+          }}
+        />
+      </div>
+      <span className="shelf-bar-side shelf-bar-edit">
+        <button type="button" className="shelf-edit" onClick={() => state.toggleEdit()}>
+          {isEdit ? '取消' : '编辑'}
+        </button>
+      </span>
+    </div>
+  );
 }

@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import { LoadingView } from '../../components/loading_view.tsx';
+import { RouterConfig } from '../../config/router.tsx';
+import type { RecordController } from '../../controller/record_controller.ts';
+import { Status } from '../../model/status.ts';
+import type { WorksModel } from '../../model/works_model.ts';
+import type { Observable } from '../../platform/controller.ts';
+import { useController, useObservable } from '../../platform/hooks.ts';
+import { useLazyList } from '../../platform/lazy_list.ts';
+import { RefreshContainer } from '../../platform/refresh_container.tsx';
+import { ScrollPosition } from '../../platform/scroll_position.ts';
+import { useScreenSize } from '../../platform/screen_size.ts';
+import { RECORD_ROW_HEIGHT, RecordItem } from './record_item.tsx';
+
+const ROW_GAP = 15;
+
+/** "历史": the reading history as rows, newest first. Its container has no refresh: pulling it reloads nothing. */
+export function RecordPage({ record, isEdit }: { record: RecordController; isEdit: Observable<boolean> }) {
+  useController(record);
+  const [scroll] = useState(() => new ScrollPosition());
+  if (record.status === Status.sLoding) return <LoadingView />;
+  return (
+    <RefreshContainer scroll={scroll} className="shelf-list">
+      <RecordList scroll={scroll} list={record.list} record={record} isEdit={isEdit} />
+    </RefreshContainer>
+  );
+}
+
+function RecordList(props: {
+  scroll: ScrollPosition;
+  list: readonly WorksModel[];
+  record: RecordController;
+  isEdit: Observable<boolean>;
+}) {
+  const { scroll, list, record } = props;
+  const isEdit = useObservable(props.isEdit);
+  const screen = useScreenSize();
+  const virtualizer = useLazyList({
+    count: list.length,
+    scroll,
+    estimateSize: () => RECORD_ROW_HEIGHT + ROW_GAP,
+    preBuilt: screen.height / 2,
+    viewport: screen,
+    paddingStart: ROW_GAP,
+  });
+  return (
+    <div className="shelf-rows" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        // The list may have become shorter than the rows counted.
+        const works = list[row.index];
+        if (works === undefined) return null;
+        return (
+          <div
+            key={`${works.id}.${row.index}`}
+            className="shelf-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <RecordItem
+              works={works}
+              isEdit={isEdit}
+              onOpen={() => RouterConfig.toWorks(works.id)}
+              onDelete={() => void record.removeWorks(works.id).catch((e: unknown) => console.log(String(e)))}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
