@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { afterLogin } from './login_sequence.ts';
+import { afterLogin, LOGIN_INFO_FAILED } from './login_sequence.ts';
 import { UserController, defaultUser } from './user_controller.ts';
 import { RecordController, RECORD_KEY } from './record_controller.ts';
 import { StarController } from './star_controller.ts';
@@ -109,6 +109,19 @@ describe('afterLogin', () => {
     expect(user.user.username).toBe('mei');
     expect(LocalStorage.get(RECORD_KEY)).toBeDefined();
     await act(() => new Promise((r) => setTimeout(r, 1100)));
+    expect(Nav.top?.name).toBe('/login');
+  });
+
+  it('stays signed out when the user record cannot be loaded, sending nothing and keeping the device history', async () => {
+    service.routes['GET /v1/me/info'] = { status: 500, body: { message: '服务器忙' } };
+    await act(() => afterLogin(accepted, '登录成功'));
+    expect(service.calls).toEqual(['GET /v1/me/info']);
+    expect(currentToast()).toBe(LOGIN_INFO_FAILED);
+    expect(LoginToken.get()).toBeUndefined();
+    expect(user.user.id).toBe(0);
+    expect(record.list.map((w) => w.id)).toEqual([1, 2, 3]);
+    expect(LocalStorage.get(RECORD_KEY)).toBeDefined();
+    expect(loadingOpen()).toBe(false);
     expect(Nav.top?.name).toBe('/login');
   });
 

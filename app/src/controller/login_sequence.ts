@@ -9,6 +9,9 @@ import { RecordController } from './record_controller.ts';
 import { StarController } from './star_controller.ts';
 import { tokenOf } from './envelope.ts';
 
+/** Shown when the service accepted the sign-in but the user's record could not be loaded. */
+export const LOGIN_INFO_FAILED = '登录失败，请稍后重试';
+
 /** How long the success toast stands before the login screen steps back. */
 export const LOGIN_BACK_DELAY_MS = 1000;
 
@@ -20,7 +23,15 @@ export const LOGIN_BACK_DELAY_MS = 1000;
 export async function afterLogin(body: unknown, successText: string): Promise<void> {
   try {
     LoginToken.save(tokenOf(body));
-    await registry.find(UserController, 'userInfo').fatchInfo();
+    const user = registry.find(UserController, 'userInfo');
+    await user.fatchInfo();
+    if (user.user.id === 0) {
+      // The user record did not load (fatchInfo keeps its failure to itself): going on would move the history
+      // into an account the app does not show and report a success. Stay signed out instead.
+      LoginToken.logout();
+      Utils.bottomShortToast(LOGIN_INFO_FAILED);
+      return;
+    }
     try {
       await registry.find(RecordController, 'worksRecord').loginHandle();
       await registry.find(StarController, 'worksStar').refreshData();
