@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './support/browser.ts';
+import { openPhone, touchDrag, type Phone } from './support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 import { accountHistory, deviceValue, findWork, type WorkInfo } from './reader_support.ts';
 
@@ -136,6 +136,12 @@ describe('a new reader', () => {
     await rootTab('书架').tap();
     const shelf = screenOf('/root');
     await shelf.getByRole('tab', { name: '收藏' }).tap();
+    await shelf.getByRole('button', { name: work.name, exact: true }).waitFor();
+    // Pulling the grid down reloads the favourites.
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/v1/me/works/star?page=1'));
+    const grid = (await shelf.locator('.shelf-grid').boundingBox())!;
+    await touchDrag(phone.cdp, grid.x + grid.width / 2, grid.y + 20, grid.y + 320, 16);
+    expect((await reloaded).status()).toBe(200);
     await shelf.getByRole('button', { name: work.name, exact: true }).waitFor();
     await shelf.getByRole('button', { name: '编辑' }).tap();
     await shelf.getByRole('button', { name: `取消收藏 ${work.name}` }).tap();
