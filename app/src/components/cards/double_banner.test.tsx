@@ -4,40 +4,6 @@ import { WorksModel } from '../../model/works_model.ts';
 import { HttpConfig } from '../../config/http.ts';
 import { bannerImage, DoubleBanner } from './double_banner.tsx';
 
-// The carousel's own motion needs a real layout engine (the journeys have one); here a stand-in reports selections.
-const carousel = vi.hoisted(() => {
-  const handlers = new Map<string, Set<() => void>>();
-  const state = { selected: 0, options: undefined as unknown, plugins: [] as unknown[] };
-  const api = {
-    on(event: string, fn: () => void) {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)!.add(fn);
-      return api;
-    },
-    off(event: string, fn: () => void) {
-      handlers.get(event)?.delete(fn);
-      return api;
-    },
-    selectedScrollSnap: () => state.selected,
-    scrollSnapList: () => [0, 0.5],
-    scrollProgress: () => 0,
-    slideNodes: () => [],
-    internalEngine: () => ({ options: { loop: true } }),
-  };
-  const select = (index: number) => {
-    state.selected = index;
-    handlers.get('select')?.forEach((fn) => fn());
-  };
-  return { api, state, select };
-});
-vi.mock('embla-carousel-react', () => ({
-  default: (options: unknown, plugins: unknown[]) => {
-    carousel.state.options = options;
-    carousel.state.plugins = plugins;
-    return [() => {}, carousel.api];
-  },
-}));
-
 function works(id: number, fields: Partial<WorksModel> = {}): WorksModel {
   return Object.assign(new WorksModel(), { id, name: `作品${id}` }, fields);
 }
@@ -46,7 +12,10 @@ beforeAll(() => {
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
   window.dispatchEvent(new Event('resize'));
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe('bannerImage', () => {
   it.each([
@@ -73,38 +42,36 @@ describe('DoubleBanner', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('loops and advances every 5000 ms, stopping only while dragged', () => {
-    render(<DoubleBanner list={[works(1), works(2)]} height={300} swiperHeight={180} />);
-    expect(carousel.state.options).toMatchObject({ loop: true });
-    const autoplay = carousel.state.plugins[0] as { name: string; options: Record<string, unknown> };
-    expect(autoplay.name).toBe('autoplay');
-    expect(autoplay.options).toMatchObject({ delay: 5000, stopOnInteraction: false });
-  });
-
-  it('paints the background of the work the carousel shows', () => {
-    carousel.state.selected = 0;
+  it('advances by itself every 5000 ms, and the background follows the work shown', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     const list = [works(1, { color: '#1c222d' }), works(2, { color: '' }), works(3, { color: '#409EFF' })];
     const { container } = render(<DoubleBanner list={list} height={300} swiperHeight={180} />);
     const box = () => container.querySelector<HTMLElement>('.double-banner')!;
     expect(box().style.backgroundColor).toBe('rgb(28, 34, 45)');
-    expect(box().style.height).toBe('300px');
-    expect(box().style.width).toBe('360px');
+    expect([box().style.height, box().style.width]).toEqual(['300px', '360px']);
 
-    act(() => carousel.select(1));
+    await act(() => vi.advanceTimersByTimeAsync(5000 + 1000 + 50));
+    expect(box().dataset.current).toBe('2');
     expect(box().style.backgroundColor).toBe('');
     expect(box().style.backgroundImage).toContain('assets/image/home_noob_header_bg.png');
     expect(box().style.backgroundSize).toBe('360px auto');
 
-    act(() => carousel.select(2));
+    await act(() => vi.advanceTimersByTimeAsync(6050));
     expect(box().style.backgroundColor).toBe('rgb(64, 158, 255)');
+    await act(() => vi.advanceTimersByTimeAsync(6050));
+    expect(box().dataset.current).toBe('1');
   });
 
-  it('keeps its index across a new, shorter list and shows the last work then', () => {
-    carousel.state.selected = 0;
+  it('keeps its index across a new, shorter list and shows the last work then', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     const { container, rerender } = render(
       <DoubleBanner list={[works(1), works(2), works(3, { color: '#409EFF' })]} height={300} swiperHeight={180} />,
     );
-    act(() => carousel.select(2));
+    await act(() => vi.advanceTimersByTimeAsync(2 * 6050));
     rerender(<DoubleBanner list={[works(4), works(5, { color: '#1c222d' })]} height={300} swiperHeight={180} />);
     expect(container.querySelector<HTMLElement>('.double-banner')!.dataset.current).toBe('5');
   });

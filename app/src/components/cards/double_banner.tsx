@@ -1,14 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import useEmblaCarousel from 'embla-carousel-react';
-import Autoplay from 'embla-carousel-autoplay';
-import type { EmblaCarouselType } from 'embla-carousel';
+import { useState } from 'react';
 import type { WorksModel } from '../../model/works_model.ts';
 import { AppColors } from '../../config/color.ts';
 import { asset, Assets } from '../../config/assets.ts';
 import { HttpConfig } from '../../config/http.ts';
 import { RouterConfig } from '../../config/router.tsx';
+import { Carousel } from '../../platform/carousel.tsx';
 import { useScreenSize } from '../../platform/screen_size.ts';
-import { bannerSideScale } from './card_sizes.ts';
+import { bannerSideScale, bannerSlideFraction } from './card_sizes.ts';
 import { doubleText } from './double_text.ts';
 import { tapProps } from './tap.ts';
 import './double_banner.css';
@@ -22,8 +20,8 @@ export interface DoubleBannerProps {
 }
 
 const autoplayDelayMs = 5000;
-/** Embla's scroll duration for the automatic advance: about a one-second glide that eases out. */
-const emblaDuration = 40;
+/** One automatic advance: 1000 ms on the ease curve. */
+const transitionMs = 1000;
 
 /** What a carousel item shows: the banner, else the cover, else a generated placeholder of the carousel's size. */
 export function bannerImage(
@@ -58,41 +56,10 @@ function FadeInImage({ url, fit }: { url: string; fit: 'fill' | 'cover' }) {
   );
 }
 
-/** Draws the slides beside the current one smaller, following the carousel's position frame by frame. */
-function scaleSlides(api: EmblaCarouselType): void {
-  const snaps = api.scrollSnapList();
-  const slides = api.slideNodes();
-  const progress = api.scrollProgress();
-  const step = snaps.length > 1 ? Math.abs(snaps[1] - snaps[0]) : 1;
-  const loop = api.internalEngine().options.loop;
-  snaps.forEach((snap, i) => {
-    let diff = snap - progress;
-    if (loop) diff -= Math.round(diff); // the loop's shorter way round
-    const distance = Math.min(1, Math.abs(diff) / step);
-    const inner = slides[i]?.firstElementChild as HTMLElement | null;
-    if (inner) inner.style.transform = `scale(${1 - distance * (1 - bannerSideScale)})`;
-  });
-}
-
 /** The home feed's banner: a looping carousel over a background in the colour of the work shown. */
 export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) {
   const screenWidth = useScreenSize().width;
   const [_bannerSwperIndex, setBannerSwperIndex] = useState(0);
-  const autoplay = useRef(Autoplay({ delay: autoplayDelayMs, stopOnInteraction: false }));
-  const [viewportRef, api] = useEmblaCarousel({ loop: true, align: 'center', duration: emblaDuration }, [
-    autoplay.current,
-  ]);
-
-  useEffect(() => {
-    if (api === undefined) return;
-    const onSelect = () => setBannerSwperIndex(api.selectedScrollSnap());
-    const onScroll = () => scaleSlides(api);
-    api.on('select', onSelect).on('scroll', onScroll).on('reInit', onScroll);
-    scaleSlides(api);
-    return () => {
-      api.off('select', onSelect).off('scroll', onScroll).off('reInit', onScroll);
-    };
-  }, [api]);
 
   if (list.length === 0) return null;
   // A shorter list may arrive while the index points past its end: show its last work then.
@@ -114,19 +81,27 @@ export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) 
         alt=""
         draggable={false}
       />
-      <div className="double-banner-viewport" ref={viewportRef} style={{ width: screenWidth, height: swiperHeight }}>
-        <div className="double-banner-track">
-          {list.map((works) => {
+      <div className="double-banner-viewport" style={{ width: screenWidth, height: swiperHeight }}>
+        <Carousel
+          key={list.length}
+          count={list.length}
+          width={screenWidth}
+          height={swiperHeight}
+          viewportFraction={bannerSlideFraction}
+          sideScale={bannerSideScale}
+          autoplayMs={autoplayDelayMs}
+          durationMs={transitionMs}
+          onIndexChanged={setBannerSwperIndex}
+          renderItem={(i) => {
+            const works = list[i];
             const image = bannerImage(works, screenWidth, swiperHeight);
             return (
-              <div className="double-banner-slide" key={works.id}>
-                <div className="double-banner-item" {...tapProps(() => RouterConfig.toWorks(works.id))}>
-                  <FadeInImage key={image.url} url={image.url} fit={image.fit} />
-                </div>
+              <div className="double-banner-item" {...tapProps(() => RouterConfig.toWorks(works.id))}>
+                <FadeInImage key={image.url} url={image.url} fit={image.fit} />
               </div>
             );
-          })}
-        </div>
+          }}
+        />
       </div>
     </div>
   );
