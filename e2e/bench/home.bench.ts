@@ -1,0 +1,135 @@
+// Home tab figures (run `npm run build -w app` first, or `npm run bench`):
+//  1. the first route's JavaScript: what index.html loads eagerly, and with the root screen's chunks (the home
+//     tab) on top, in KB gzip; goal ≤ 110 KB for the first route with the home tab built;
+//  2. frame times while flinging the feed and each of the three listings at 4× CPU slowdown in Chromium
+//     (390×844, touch), against a local service; goal p95 ≤ 16.7 ms.
+// The machine is shared while this runs: frame figures vary from run to run, compare them on a quiet machine.
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import { openPhone } from '../support/browser.ts';
+import { repoRoot, startService } from '../support/service.ts';
+
+const JS_GOAL_KB = 110;
+const FRAME_GOAL_MS = 16.7;
+const CPU_SLOWDOWN = 4;
+const FLINGS = Number(process.env.BENCH_RUNS ?? 3);
+const dist = path.join(repoRoot, 'app', 'dist');
+const fmt = (n: number) => n.toFixed(1);
+
+const gzipKb = (file: string) => gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length / 1024;
+
+/** index.html's eager scripts, and the chunks the root screen's chunk imports statically, transitively. */
+function firstRouteBytes(): boolean {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const eager = new Set(
+    [...html.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) =>
+      m[1].replace(/^\//, ''),
+    ),
+  );
+  const root = fs.readdirSync(path.join(dist, 'assets')).find((f) => /^root-.*\.js$/.test(f));
+  if (root === undefined) throw new Error('no root-*.js chunk in app/dist/assets');
+  const withHome = new Set(eager);
+  const visit = (file: string) => {
+    if (withHome.has(file)) return;
+    withHome.add(file);
+    const code = fs.readFileSync(path.join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+      visit(`assets/${m[1]}`);
+    }
+  };
+  visit(`assets/${root}`);
+  const sum = (files: Set<string>) => [...files].reduce((total, f) => total + gzipKb(f), 0);
+  const eagerKb = sum(eager);
+  const homeKb = sum(withHome);
+  console.log(`first route JS (index.html eager): ${fmt(eagerKb)} KB gzip`);
+  console.log(`  with the root screen and home tab:  ${fmt(homeKb)} KB gzip  (${[...withHome].length} files)`);
+  const ok = homeKb <= JS_GOAL_KB;
+  console.log(`  goal ≤ ${JS_GOAL_KB} KB with the home tab: ${ok ? 'met' : 'MISSED'}`);
+  return ok;
+}
+
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+/** Frame-to-frame times while a touch fling runs on the scroller under (x, y), and while it coasts out. */
+async function fling(page: Page, cdp: CDPSession, yDistance: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__frames = [];
+    w.__recording = true;
+    const tick = (t: number) => {
+      if (!w.__recording) return;
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 195,
+    y: 600,
+    yDistance,
+    speed: 2500,
+    gestureSourceType: 'touch',
+  });
+  // Let the fling's momentum run out.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __frames: number[] };
+      return w.__frames.length > 0 && performance.now() - w.__frames[0] > 2500;
+    },
+    null,
+    { polling: 100 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __recording: boolean };
+    w.__recording = false;
+    return w.__frames.slice(1).map((t, i) => t - w.__frames[i]);
+  });
+}
+
+const bytesOk = firstRouteBytes();
+let framesOk = true;
+const service = await startService();
+const phone = await openPhone({ cpuSlowdown: CPU_SLOWDOWN });
+try {
+  const { page, cdp } = phone;
+  await page.goto(service.url);
+  await page.getByText('今日热门速递').waitFor({ timeout: 60000 });
+  console.log(`\nCPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down and back up per page`);
+  console.log('page   frames  median ms  p95 ms  max ms');
+  const pages: { label: string; ready: string }[] = [
+    { label: '推荐', ready: '.home-feed .card-block' },
+    { label: '更新', ready: '.home-listing-row' },
+    { label: '新作', ready: '.home-grid-cell' },
+    { label: '完结', ready: '.home-grid-cell' },
+  ];
+  for (const { label, ready } of pages) {
+    await page.locator('.home-appbar').getByRole('tab', { name: label }).tap();
+    await page.locator(`[role="tab"][aria-selected="true"]:has-text("${label}")`).waitFor();
+    await page.locator(ready).first().waitFor({ timeout: 60000 });
+    await page.waitForTimeout(800); // the page's first images settle
+    const frames: number[] = [];
+    for (let i = 0; i < FLINGS; i++) {
+      frames.push(...(await fling(page, cdp, -2500)));
+      frames.push(...(await fling(page, cdp, 2500)));
+    }
+    const p95 = quantile(frames, 0.95);
+    framesOk &&= p95 <= FRAME_GOAL_MS;
+    console.log(
+      [
+        label.padEnd(4),
+        String(frames.length).padStart(8),
+        fmt(quantile(frames, 0.5)).padStart(10),
+        fmt(p95).padStart(7),
+        fmt(Math.max(...frames)).padStart(7),
+      ].join(' '),
+    );
+  }
+  console.log(framesOk ? `p95 goal (≤ ${FRAME_GOAL_MS} ms) met` : `p95 goal (≤ ${FRAME_GOAL_MS} ms) missed`);
+} finally {
+  await phone.close();
+  await service.stop();
+}
+if (!bytesOk) process.exitCode = 1;
