@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
-import { Reading } from './catalogue/reading.ts';
+import { Reading } from './reading/reading.ts';
 import { seedDemoLibrary } from './catalogue/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
@@ -55,6 +55,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const urls = new ImageUrls(settings.publicUrl);
+  const cache = new ListingCache(db, settings.listingCacheEntries);
   const services: Services = {
     settings,
     db,
@@ -62,8 +63,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     catalogue: new Catalogue(db, urls, kind),
     reading: new Reading(db, urls, clock),
     accounts: new Accounts(db, mailer, clock),
-    images: new ImageStore(db, pool),
-    cache: new ListingCache(db),
+    images: new ImageStore(db, pool, () => cache.version()),
+    cache,
     clock,
   };
 

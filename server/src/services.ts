@@ -1,6 +1,6 @@
 import type { Accounts } from './accounts/accounts.ts';
 import type { Catalogue } from './catalogue/catalogue.ts';
-import type { Reading } from './catalogue/reading.ts';
+import type { Reading } from './reading/reading.ts';
 import type { Db, DbKind } from './db/database.ts';
 import type { ListingCache } from './http/listing_cache.ts';
 import type { ImageStore } from './images/image_store.ts';

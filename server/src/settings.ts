@@ -20,10 +20,19 @@ export type Settings = {
   /** A local file offered for download as the update (served at /download/NAME), when UPDATE_URL names one. */
   updateFile: string | undefined;
   demoLibrary: boolean;
+  /** How many public answers are kept ready serialised; 0 keeps none (every request is answered afresh). */
+  listingCacheEntries: number;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = path.resolve(serverDir, '..');
+
+function cacheEntries(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 2000;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`LISTING_CACHE_ENTRIES must be a whole number, not "${value}"`);
+  return n;
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -86,5 +95,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     update,
     updateFile,
     demoLibrary: flag(env.DEMO_LIBRARY, true),
+    listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
   };
 }

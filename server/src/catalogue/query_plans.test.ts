@@ -11,7 +11,7 @@ import { ImageStore } from '../images/image_store.ts';
 import type { DrawPool } from '../images/draw_pool.ts';
 import { fillAccount, writeBigLibrary } from '../testing/big_library.ts';
 import { Catalogue, CATEGORY_SORTS, REGION_CODES } from './catalogue.ts';
-import { Reading } from './reading.ts';
+import { Reading } from '../reading/reading.ts';
 import { ImageUrls } from './urls.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-plans-'));
@@ -26,7 +26,9 @@ const db = new Kysely<Database>({
 const urls = new ImageUrls('http://lumetta.test');
 const catalogue = new Catalogue(db, urls);
 const reading = new Reading(db, urls, Date.now);
-const images = new ImageStore(db, {} as DrawPool);
+// Every page lookup goes to the database: the version always moves on.
+let version = 0;
+const images = new ImageStore(db, {} as DrawPool, async () => ++version);
 let raw: DatabaseSync;
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Kysely, PostgresDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, type Dialect, type LogConfig } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { sqliteDialect } from './sqlite_dialect.ts';
@@ -20,7 +20,8 @@ export function sqliteFile(url: string): string {
   return url.startsWith('file:') ? fileURLToPath(url) : path.resolve(url);
 }
 
-export function openDatabase(url: string): OpenDatabase {
+/** `log` sees every statement (the benchmark times them). */
+export function openDatabase(url: string, log?: LogConfig): OpenDatabase {
   let dialect: Dialect;
   let kind: DbKind;
   let file: string | undefined;
@@ -37,7 +38,7 @@ export function openDatabase(url: string): OpenDatabase {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     dialect = sqliteDialect(file);
   }
-  return { db: new Kysely<Database>({ dialect }), kind, file };
+  return { db: new Kysely<Database>({ dialect, log }), kind, file };
 }
 
 // 64-bit integers (times in milliseconds, counts) come back from PostgreSQL as texts; they fit a double.

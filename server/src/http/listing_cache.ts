@@ -45,6 +45,11 @@ export class ListingCache {
     this.#entries.delete(key);
   }
 
+  /** The catalogue version, as looked up at most VERSION_TTL_MS ago (or since `invalidate`). */
+  version(): Promise<number> {
+    return this.#currentVersion();
+  }
+
   #currentVersion(): Promise<number> {
     const now = this.#clock();
     if (!this.#version || now - this.#checkedAt > VERSION_TTL_MS) {
@@ -71,6 +76,7 @@ export class ListingCache {
         .then((value) => {
           const entry = { version, builtAt: this.#clock(), value, body: Buffer.from(JSON.stringify({ data: value })) };
           this.#entries.delete(key);
+          if (this.#max === 0) return entry;
           if (this.#entries.size >= this.#max) this.#entries.delete(this.#entries.keys().next().value!);
           this.#entries.set(key, entry);
           return entry;

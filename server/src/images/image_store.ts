@@ -35,6 +35,23 @@ type TileSource = {
 
 type Source = { kind: 'draw'; task: DrawTask } | FileSource | TileSource;
 
+type PageSource = {
+  position: number;
+  width: number;
+  height: number;
+  seed: number | null;
+  entry: string | null;
+  mime: string;
+  rev: string;
+  source_kind: string | null;
+  source: string | null;
+  name: string;
+  root: string | null;
+};
+
+/** Page lookups kept in memory (a few hundred bytes each): the pages being read at the moment. */
+const PAGE_SOURCES_KEPT = 50_000;
+
 /** Serves the catalogue's pictures: drawn ones on the draw pool, imported ones from where they lie. */
 export class ImageStore {
   readonly #db: Db;
@@ -43,15 +60,23 @@ export class ImageStore {
   readonly #inflight = new Map<string, Promise<Buffer>>();
   /** Cuts under way, by picture: each tile's promise. */
   readonly #cuts = new Map<string, Promise<Promise<Buffer>[]>>();
+  readonly #catalogueVersion: () => Promise<number>;
+  readonly #pageSources = new Map<number, { version: number; row: PageSource | undefined }>();
 
-  constructor(db: Db, pool: DrawPool, cacheBytes = 128 * 1024 * 1024) {
+  /** `catalogueVersion` tells when kept page lookups are out of date (see ListingCache.version). */
+  constructor(db: Db, pool: DrawPool, catalogueVersion: () => Promise<number>, cacheBytes = 128 * 1024 * 1024) {
     this.#db = db;
     this.#pool = pool;
+    this.#catalogueVersion = catalogueVersion;
     this.#cache = new ByteLru(cacheBytes);
   }
 
-  async page(id: number, tile: number | undefined): Promise<ImageRef | undefined> {
-    const p = await this.#db
+  /** Where page `id`'s picture comes from; kept in memory until the catalogue version moves on. */
+  async #pageSource(id: number): Promise<PageSource | undefined> {
+    const version = await this.#catalogueVersion();
+    const kept = this.#pageSources.get(id);
+    if (kept && kept.version === version) return kept.row;
+    const row = await this.#db
       .selectFrom('page as p')
       .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
       .innerJoin('work as w', 'w.id', 'ch.work_id')
@@ -71,6 +96,14 @@ export class ImageStore {
       ])
       .where('p.id', '=', id)
       .executeTakeFirst();
+    this.#pageSources.delete(id);
+    if (this.#pageSources.size >= PAGE_SOURCES_KEPT) this.#pageSources.delete(this.#pageSources.keys().next().value!);
+    this.#pageSources.set(id, { version, row });
+    return row;
+  }
+
+  async page(id: number, tile: number | undefined): Promise<ImageRef | undefined> {
+    const p = await this.#pageSource(id);
     if (!p) return undefined;
     const tiles = pageTiles(p);
     const keyOf = (i: number) => `page${id}-${i}-${p.rev}`;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth.ts';
 import type { PluginOptions } from '../services.ts';
 import { UserError } from '../user_error.ts';
+import { workListAnswer } from '../catalogue/work_schema.ts';
 import { idProperty, pageQuery, type PageQuery } from './schemas.ts';
 import { workCacheKey } from './works.ts';
 
@@ -20,9 +21,13 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
     return { data: user };
   });
 
-  app.get<{ Querystring: PageQuery }>('/v1/me/works/record', { schema: { querystring: pageQuery } }, async (req) => ({
-    data: { list: await s.reading.history(await me(req), req.query.page) },
-  }));
+  app.get<{ Querystring: PageQuery }>(
+    '/v1/me/works/record',
+    { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
+    async (req) => ({
+      data: { list: await s.reading.history(await me(req), req.query.page) },
+    }),
+  );
 
   app.post<{ Body: RecordBody }>(
     '/v1/me/works/record',
@@ -52,9 +57,13 @@ export async function meRoutes(app: FastifyInstance, { services: s }: PluginOpti
     },
   );
 
-  app.get<{ Querystring: PageQuery }>('/v1/me/works/star', { schema: { querystring: pageQuery } }, async (req) => ({
-    data: { list: await s.reading.stars(await me(req), req.query.page) },
-  }));
+  app.get<{ Querystring: PageQuery }>(
+    '/v1/me/works/star',
+    { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
+    async (req) => ({
+      data: { list: await s.reading.stars(await me(req), req.query.page) },
+    }),
+  );
 
   app.post<{ Body: { worksId: number } }>(
     '/v1/me/works/star',

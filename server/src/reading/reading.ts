@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { UserError } from '../user_error.ts';
-import type { ImageUrls } from './urls.ts';
-import { chapterJson, iso, selectWorks, workJson, type ChapterJson, type WorkJson } from './work_json.ts';
+import type { ImageUrls } from '../catalogue/urls.ts';
+import { chapterJson, iso, selectWorks, workJson, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
 
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
