@@ -24,6 +24,8 @@ export interface PagedListViewProps {
   holder: PagedListController<unknown>;
   /** Height covered by the screen's bars above the page (pixels or a CSS length); the content starts below it. */
   topInset?: number | string;
+  /** Whether the content starts under a spacer of `topInset` closed by a thin line (the default). */
+  spacer?: boolean;
   /** The list or grid, attached to `scroll` (a virtualiser takes `scroll.element` as its scrolling element). */
   children: (scroll: ScrollPosition) => ReactNode;
 }
@@ -35,7 +37,7 @@ export interface PagedListViewProps {
  *
  *   <PagedListView holder={holder} topInset={inset}>{(scroll) => <MyGrid scroll={scroll} list={holder.list} />}</PagedListView>
  */
-export function PagedListView({ holder, topInset = 0, children }: PagedListViewProps) {
+export function PagedListView({ holder, topInset = 0, spacer = true, children }: PagedListViewProps) {
   useController(holder);
   const [scroll] = useState(() => new ScrollPosition());
   const [nearEnd] = useState(() => new Observable(false));
@@ -46,10 +48,12 @@ export function PagedListView({ holder, topInset = 0, children }: PagedListViewP
   if (loading && holder.list.length === 0) return <LoadingView />;
   return (
     <div className="lm-paged">
-      <div
-        className="lm-paged-top"
-        style={{ height: `calc(${typeof topInset === 'number' ? `${topInset}px` : topInset} + 0.2px)` }}
-      />
+      {spacer && (
+        <div
+          className="lm-paged-top"
+          style={{ height: `calc(${typeof topInset === 'number' ? `${topInset}px` : topInset} + 0.2px)` }}
+        />
+      )}
       <RefreshContainer
         className={`lm-paged-body ${cusBehaviorClass}`}
         header={header}

@@ -23,9 +23,10 @@ const WorksScreen = lazyScreen(() => import('../view/works/works.tsx').then((m) 
 const WorksReadScreen = lazyScreen(() => import('../view/works/read.tsx').then((m) => m.WorksReadPage));
 const LoginScreen = lazyScreen(() => import('../view/login/login.tsx').then((m) => m.LoginPage));
 const MeSettingScreen = lazyScreen(() => import('../view/me/setting.tsx').then((m) => m.MeSettingPage));
+const CategoryContentScreen = lazyScreen(() =>
+  import('../view/category/category_content.tsx').then((m) => m.CategoryContentPage),
+);
 const SearchScreen = lazyScreen(() => import('../view/search/search.tsx').then((m) => m.SearchPage));
-// Screens of later versions: each of these routes shows that its screen is not available yet.
-const UnavailableScreen = lazyScreen(() => import('../view/unavailable_page.tsx').then((m) => m.UnavailablePage));
 
 function argMap(route: RouteEntry): Record<string, unknown> | undefined {
   const { args } = route;
@@ -67,7 +68,7 @@ export class RouterConfig {
     { pattern: '/search', screen: SearchScreen },
     { pattern: '/works/:id', screen: WorksScreen },
     { pattern: '/worksRead', screen: WorksReadScreen },
-    { pattern: '/category/:id', screen: UnavailableScreen },
+    { pattern: '/category/:id', screen: CategoryContentScreen },
     { pattern: '/me/setting', screen: MeSettingScreen },
   ];
 

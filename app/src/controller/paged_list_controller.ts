@@ -28,13 +28,17 @@ export abstract class PagedListController<T> extends Controller {
   /** Resolves to the decoded body of page `page`, whose "data" → "list" holds the elements. */
   protected abstract fetchPage(page: number): Promise<unknown>;
   protected abstract readItem(json: unknown): T;
+  /** The page's elements in its body; by default "data" → "list", both required. */
+  protected pageItems(body: unknown): unknown[] {
+    return requiredPageList(body);
+  }
 
   /** Fetches page `page` and appends its elements. Callers do not await it. */
   async fatchData(): Promise<void> {
     this.status = Status.sLoding;
     try {
       const body = await this.fetchPage(this.page);
-      const items = requiredPageList(body).map((json) => this.readItem(json));
+      const items = this.pageItems(body).map((json) => this.readItem(json));
       this.list.push(...items);
       this.status = Status.sSuccess;
     } catch (e) {

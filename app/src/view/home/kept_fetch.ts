@@ -1,11 +1,10 @@
 import { useEffect } from 'react';
-import type { PagedListController } from '../../controller/paged_list_controller.ts';
 
 /**
  * The first fetch of a kept-alive listing: once, when its page is first set up (a holder found again in the
  * registry keeps what it has).
  */
-export function useKeptFetch(holder: PagedListController<unknown>): void {
+export function useKeptFetch(holder: { fatchData(): Promise<void> }): void {
   useEffect(() => {
     if (fetched.has(holder)) return;
     fetched.add(holder);

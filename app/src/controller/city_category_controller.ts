@@ -1,0 +1,57 @@
+import { CategoryApi } from '../api/category_api.ts';
+import { WorksModel } from '../model/works_model.ts';
+import { PagedListController, type PagedFailures } from './paged_list_controller.ts';
+import { pageList } from './envelope.ts';
+
+/** The region tabs, in order: label and the region code sent as `type` ("其他" sends the empty code). */
+export const cityRegions = [
+  { label: '大陆', code: 'CN' },
+  { label: '港台', code: 'HT' },
+  { label: '日本', code: 'JP' },
+  { label: '韩国', code: 'KR' },
+  { label: '美国', code: 'US' },
+  { label: '其他', code: '' },
+] as const;
+
+/**
+ * One region tab's listing. A body without "list" counts as an empty page; one without "data" is a failure that
+ * propagates, after the views were asked to rebuild. Only transport failures are absorbed.
+ */
+export class CityCategoryController extends PagedListController<WorksModel> {
+  readonly type: string;
+  protected override readonly catches: PagedFailures = 'transport';
+
+  constructor(type: string) {
+    super();
+    this.type = type;
+  }
+
+  override async fatchData(): Promise<void> {
+    try {
+      await super.fatchData();
+    } catch (e) {
+      this.update();
+      throw e;
+    }
+  }
+
+  /** Starts over from page `page` (the region tabs always pass 1) with an empty list. */
+  override refreshData(page = 1): void {
+    this.list = [];
+    this.page = page;
+    void this.fatchData();
+    this.update();
+  }
+
+  protected fetchPage(page: number): Promise<unknown> {
+    return new CategoryApi().cityGet(this.type, page);
+  }
+
+  protected readItem(json: unknown): WorksModel {
+    return WorksModel.fromJson(json);
+  }
+
+  protected override pageItems(body: unknown): unknown[] {
+    return pageList(body);
+  }
+}

@@ -1,0 +1,114 @@
+import { useEffect, useState } from 'react';
+import { CardDescText } from '../../components/card_desc_text.tsx';
+import { CardTitleText } from '../../components/card_title_text.tsx';
+import { ImageNetwork } from '../../components/image_network.tsx';
+import { IndicatorTabbar } from '../../components/indicator_tabbar.tsx';
+import { PagedListView } from '../../components/paged_list_view.tsx';
+import { tapProps } from '../../components/cards/tap.ts';
+import { RouterConfig } from '../../config/router.tsx';
+import { CityCategoryController, cityRegions } from '../../controller/city_category_controller.ts';
+import type { WorksModel } from '../../model/works_model.ts';
+import { useCreatedPages } from '../../platform/created_pages.ts';
+import { usePutController } from '../../platform/hooks.ts';
+import { useLazyList } from '../../platform/lazy_list.ts';
+import type { ScrollPosition } from '../../platform/scroll_position.ts';
+import { useScreenSize } from '../../platform/screen_size.ts';
+import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
+import './category.css';
+
+const INSET = 10;
+const SPACING = 10;
+/** Name and chapter lines under the cover (14 + 5 and 12 + 5 high), each after a 4 gap. */
+const TEXT_HEIGHT = 19 + 17 + 2 * 4;
+
+/** Grid metrics: three columns, 10 around and between, cells 0.56 as wide as high. */
+export function cityGridMetrics(screenWidth: number) {
+  const cellWidth = (screenWidth - 2 * INSET - 2 * SPACING) / 3;
+  const cellHeight = cellWidth / 0.56;
+  return { cellWidth, cellHeight, rowExtent: cellHeight + SPACING };
+}
+
+/** The line under a region cell's name: the newest chapter, else the description. */
+export function citySubtitle(works: WorksModel): string {
+  return works.newChapter?.name ?? works.desc;
+}
+
+/** "地区": six region tabs, each a grid of its works. */
+export function CityCategoryPage() {
+  const [selection] = useState(() => new TabSelection(cityRegions.length));
+  const created = useCreatedPages(selection);
+  return (
+    <div className="city-page">
+      <div className="city-tabs">
+        <IndicatorTabbar
+          selection={selection}
+          labels={cityRegions.map((r) => r.label)}
+          indicator="pill"
+          tabWidth="content"
+          labelColor="#FFFFFF"
+          unselectedLabelColor="#909399"
+          indicatorColor="#2196F3"
+          label="地区"
+        />
+      </div>
+      <TabPages selection={selection} className="city-pages">
+        {cityRegions.map((region, i) =>
+          created[i] ? <CategoryCityTabPage key={region.code} code={region.code} /> : null,
+        )}
+      </TabPages>
+    </div>
+  );
+}
+
+/** One region tab: the holder registered under the code, started over from page 1 whenever the tab is set up. */
+export function CategoryCityTabPage({ code }: { code: string }) {
+  const holder = usePutController(CityCategoryController, () => new CityCategoryController(code), code);
+  useEffect(() => holder.refreshData(1), [holder]);
+  return (
+    <PagedListView holder={holder} spacer={false}>
+      {(scroll) => <CityGrid scroll={scroll} list={holder.list} />}
+    </PagedListView>
+  );
+}
+
+function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly WorksModel[] }) {
+  const screen = useScreenSize();
+  const { cellWidth, cellHeight, rowExtent } = cityGridMetrics(screen.width);
+  const virtualizer = useLazyList({
+    count: Math.ceil(list.length / 3),
+    scroll,
+    estimateSize: () => rowExtent,
+    // Built up to one screen height beyond the visible area.
+    preBuilt: screen.height,
+    viewport: screen,
+    paddingStart: INSET,
+    paddingEnd: INSET - SPACING,
+  });
+  const coverWidth = (screen.width - 40) / 3;
+  return (
+    <div className="city-grid" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().flatMap((row) =>
+        [0, 1, 2].map((column) => {
+          const works = list[row.index * 3 + column];
+          if (works === undefined) return null;
+          return (
+            <div
+              key={`${row.key}-${column}`}
+              className="city-cell"
+              style={{
+                width: cellWidth,
+                height: cellHeight,
+                transform: `translate(${INSET + column * (cellWidth + SPACING)}px, ${row.start}px)`,
+              }}
+              {...tapProps(() => RouterConfig.toWorks(works.id))}
+            >
+              <ImageNetwork url={works.cover} width={coverWidth} height={Math.max(0, cellHeight - TEXT_HEIGHT)} />
+              <CardTitleText text={works.name} fontSize={14} color="#303133" maxLines={1} />
+              <CardDescText text={citySubtitle(works)} fontSize={12} color="#909399" maxLines={1} />
+            </div>
+          );
+        }),
+      )}
+    </div>
+  );
+}
