@@ -1,13 +1,13 @@
 // The search screen in the browser: the real app in Chromium (phone viewport, touch) against the real service on a
 // fresh database, with one imported work whose name holds "&", "#" and spaces.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './support/browser.ts';
-import { repoRoot, startService, type RunningService } from './support/service.ts';
+import { importWorks } from './support/library.ts';
+import { startService, type RunningService } from './support/service.ts';
 import { deviceValue } from './reader_support.ts';
 
 const ODD_NAME = '猫 & 狗 #1 大冒险';
@@ -18,22 +18,6 @@ let service: RunningService;
 let phone: Phone;
 let page: Page;
 const searches: string[] = [];
-
-/** Adds one work to the running service's database through the import command, as a user would. */
-function importOddWork(): void {
-  const work = path.join(library, 'cat-dog');
-  fs.mkdirSync(path.join(work, '第1话'), { recursive: true });
-  fs.copyFileSync(
-    path.join(repoRoot, 'app', 'public', 'assets', 'image', 'loading.png'),
-    path.join(work, '第1话', '001.png'),
-  );
-  fs.writeFileSync(path.join(work, 'info.json'), JSON.stringify({ name: ODD_NAME, author: '测试作者', region: 'JP' }));
-  const run = spawnSync(process.execPath, [path.join(repoRoot, 'server', 'src', 'import_cli.ts'), library], {
-    env: { ...process.env, DATABASE_URL: service.dbPath, LIBRARY_DIR: library },
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`import failed: ${run.stdout}${run.stderr}`);
-}
 
 async function api<T>(url: string): Promise<T> {
   const res = await fetch(`${service.url}${url}`);
@@ -54,7 +38,7 @@ async function submit(keyword: string): Promise<void> {
 beforeAll(async () => {
   library = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-search-lib-'));
   service = await startService({ env: { LIBRARY_DIR: library } });
-  importOddWork();
+  importWorks(service, library, [{ folder: 'cat-dog', info: { name: ODD_NAME, author: '测试作者', region: 'JP' } }]);
   phone = await openPhone();
   page = phone.page;
   page.on('request', (r) => {

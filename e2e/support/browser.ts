@@ -68,6 +68,19 @@ export async function touchDrag(cdp: CDPSession, x: number, y1: number, y2: numb
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A one-finger horizontal swipe from (x1, y) to (x2, y) in `steps` moves, one per frame. */
+export async function touchSwipe(cdp: CDPSession, y: number, x1: number, x2: number, steps = 12): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x1 + ((x2 - x1) * i) / steps, y }],
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 let signUps = 0;
 
 /** Opens an account through the service's registration endpoint; resolves to its token and credentials. */

@@ -1,0 +1,116 @@
+// The category tab in the browser: the real app in Chromium (phone viewport, touch) against the real service on a
+// fresh database. One category gets enough imported works to fill three pages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openPhone, touchDrag, touchSwipe, type Phone } from './support/browser.ts';
+import { importWorks } from './support/library.ts';
+import { startService, type RunningService } from './support/service.ts';
+
+const CATEGORY = '热血';
+
+let library: string;
+let service: RunningService;
+let phone: Phone;
+let page: Page;
+/** Listing requests the app made, as "path?query". */
+const listings: string[] = [];
+
+beforeAll(async () => {
+  library = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-category-lib-'));
+  service = await startService({ env: { LIBRARY_DIR: library } });
+  importWorks(
+    service,
+    library,
+    Array.from({ length: 45 }, (_, i) => ({
+      folder: `hot-${i + 1}`,
+      info: { name: `热血新作${i + 1}`, category: CATEGORY, region: 'CN' },
+    })),
+  );
+  phone = await openPhone();
+  page = phone.page;
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/v1/category/')) listings.push(`${url.pathname}${url.search}`);
+  });
+}, 120000);
+afterAll(async () => {
+  await phone?.close();
+  await service?.stop();
+  fs.rmSync(library, { recursive: true, force: true });
+});
+
+/** Flings the list up until the app asks for `wanted`. */
+async function flingUntilRequested(wanted: string): Promise<void> {
+  for (let i = 0; i < 30 && !listings.includes(wanted); i++) {
+    await touchDrag(phone.cdp, 200, 700, 150, 6);
+  }
+  await expect.poll(() => listings).toContain(wanted);
+}
+
+async function heightOf(el: Locator): Promise<number> {
+  return el.evaluate((e) => e.getBoundingClientRect().height);
+}
+
+async function scrollTopOf(scroller: Locator): Promise<number> {
+  return scroller.evaluate((el) => el.scrollTop);
+}
+
+describe('the category tab', () => {
+  let id = 0;
+
+  it('opens a category from the grid with its name as title, on "热门" page 1', async () => {
+    await page.goto(`${service.url}/`);
+    await page.waitForURL(/\/root$/, { timeout: 20000 });
+    await page.getByRole('tab', { name: '分类' }).first().tap();
+    const cell = page.locator('.category-grid-cell', { hasText: CATEGORY });
+    await cell.waitFor();
+    expect(await page.locator('.category-grid-cell').count()).toBeGreaterThan(4);
+    await cell.tap();
+    await page.waitForURL(/\/category\/\d+$/);
+    id = Number(new URL(page.url()).pathname.split('/').pop());
+    await expect.poll(() => page.locator('.category-content-title').innerText()).toBe(CATEGORY);
+    await page.locator('.category-content-row').first().waitFor();
+    expect(listings).toEqual([`/v1/category/${id}?type=0&page=1`]);
+  });
+
+  it('loads the second page at the end, and keeps "热门" as it was across a switch of sort tabs', async () => {
+    const screen = page.locator('.nav-screen[data-route^="/category/"]');
+    const hot = screen.locator('.lm-tab-page').first().locator('.lm-refresh-scroll');
+    await flingUntilRequested(`/v1/category/${id}?type=0&page=2`);
+    // Every row is 110 high: a list taller than 20 rows holds the second page.
+    await expect.poll(() => heightOf(hot.locator('.category-content-list'))).toBeGreaterThan(20 * 110);
+    const offset = await scrollTopOf(hot);
+    expect(offset).toBeGreaterThan(1000);
+
+    await screen.getByRole('tab', { name: '完结' }).tap();
+    await expect.poll(() => listings).toContain(`/v1/category/${id}?type=3&page=1`);
+    const before = listings.filter((l) => l.includes('type=0')).length;
+    await screen.getByRole('tab', { name: '热门' }).tap();
+    await expect.poll(() => screen.getByRole('tab', { name: '热门' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => scrollTopOf(hot)).toBe(offset);
+    expect(listings.filter((l) => l.includes('type=0')).length).toBe(before);
+  });
+
+  it('swipes to "地区", pages through a region and asks "其他" with an empty code', async () => {
+    await page.goBack();
+    await page.waitForURL(/\/root$/);
+    await touchSwipe(phone.cdp, 500, 340, 40);
+    const tab = page.getByRole('tab', { name: '地区' });
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => listings).toContain('/v1/category/city/?type=CN&page=1');
+    await page.locator('.city-cell').first().waitFor();
+    await flingUntilRequested('/v1/category/city/?type=CN&page=2');
+    // Twenty works fill seven rows of three; an eighth row holds the second page.
+    const rows = await page
+      .locator('.city-cell')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height + 10);
+    await expect.poll(() => heightOf(page.locator('.city-grid').first())).toBeGreaterThan(7 * rows + 10);
+
+    await page.getByRole('tab', { name: '其他' }).tap();
+    await expect.poll(() => listings).toContain('/v1/category/city/?type=&page=1');
+  });
+});
