@@ -71,7 +71,7 @@ export function AccountFrame({ onBack, action, onAction, tabs, tabWidth, selecti
 
 /**
  * One form of the frame: its fields, the submit button (enabled while `enabled`) and the "忘记密码?" note, which
- * has no action. Pressing enter in a field submits like the button.
+ * has no action. Enter moves on from a field marked "next" and submits from the last one, like the button.
  */
 export function AccountForm(props: {
   label: string;
@@ -90,6 +90,15 @@ export function AccountForm(props: {
         onSubmit={(e) => {
           e.preventDefault();
           onSubmit();
+        }}
+        onKeyDown={(e) => {
+          // The keyboard's "next" key goes on to the next field instead of submitting a half-filled form.
+          const field = e.target;
+          if (e.key !== 'Enter' || !(field instanceof HTMLInputElement)) return;
+          if (field.getAttribute('enterkeyhint') !== 'next') return;
+          e.preventDefault();
+          const fields = [...e.currentTarget.querySelectorAll('input')];
+          fields[fields.indexOf(field) + 1]?.focus();
         }}
       >
         {children}

@@ -85,6 +85,20 @@ describe('the submit flags', () => {
   });
 });
 
+describe('the keyboard', () => {
+  it('goes on to the next field from a field marked "next", and submits from the last one', async () => {
+    const account = field('账号密码登录', '用户名/邮箱/手机号');
+    const password = field('账号密码登录', '密码');
+    account.focus();
+    fireEvent.keyDown(account, { key: 'Enter' });
+    expect(document.activeElement).toBe(password);
+    type('账号密码登录', '用户名/邮箱/手机号', newEmail());
+    type('账号密码登录', '密码', PASSWORD);
+    fireEvent.submit(form('账号密码登录'));
+    await toastIs('HttpError [401]: 用户名或密码错误');
+  });
+});
+
 describe('validation before anything is sent', () => {
   it.each([
     [
