@@ -151,6 +151,12 @@ describe('the bookshelf', () => {
     expect(Nav.top?.name).toBe('/works/2');
   });
 
+  it('lets only the favourites be pulled to refresh', () => {
+    const [favourites, history] = document.querySelectorAll('.shelf-pages > .lm-tab-page');
+    expect(favourites.querySelectorAll('.lm-refresh-header')).toHaveLength(1);
+    expect(history.querySelectorAll('.lm-refresh-header')).toHaveLength(0);
+  });
+
   it('shows the loading view while the favourites load', async () => {
     service.routes['GET /v1/me/works/star?page=1'] = { status: 200, body: { data: { list: [] } }, delayMs: 300 };
     let done: Promise<void> | undefined;
