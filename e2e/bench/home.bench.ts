@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession, Page } from 'playwright-core';
 import { openPhone } from '../support/browser.ts';
+import { fling, quantile } from './fling.ts';
 import { repoRoot, startService } from '../support/service.ts';
 
 const JS_GOAL_KB = 110;
@@ -48,45 +48,6 @@ function firstRouteBytes(): boolean {
   const ok = homeKb <= JS_GOAL_KB;
   console.log(`  goal ≤ ${JS_GOAL_KB} KB with the home tab: ${ok ? 'met' : 'MISSED'}`);
   return ok;
-}
-
-const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-
-/** Frame-to-frame times while a touch fling runs on the scroller under (x, y), and while it coasts out. */
-async function fling(page: Page, cdp: CDPSession, yDistance: number): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__frames = [];
-    w.__recording = true;
-    const tick = (t: number) => {
-      if (!w.__recording) return;
-      w.__frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: 600,
-    yDistance,
-    speed: 2500,
-    gestureSourceType: 'touch',
-  });
-  // Let the fling's momentum run out.
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __frames: number[] };
-      return w.__frames.length > 0 && performance.now() - w.__frames[0] > 2500;
-    },
-    null,
-    { polling: 100 },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __recording: boolean };
-    w.__recording = false;
-    return w.__frames.slice(1).map((t, i) => t - w.__frames[i]);
-  });
 }
 
 const bytesOk = firstRouteBytes();

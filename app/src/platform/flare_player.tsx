@@ -96,6 +96,11 @@ export function FlareActor({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const artboard = useRef<Artboard | undefined>(undefined);
+  // The base animation runs only while the player is shown: a running CSS animation costs style work on every
+  // frame even in a box of no height, and a page holds a hidden header per list.
+  const base = useRef<Animation[]>([]);
+  const visible = useRef(shown);
+  visible.current = shown;
 
   useEffect(() => {
     let cancelled = false;
@@ -112,8 +117,12 @@ export function FlareActor({
         svg.setAttribute('preserveAspectRatio', 'xMidYMid slice');
         const board = svgArtboard(svg);
         board.animation(animation)?.apply(0, 1);
-        for (const anim of svg.getAnimations?.({ subtree: true }) ?? []) {
-          if ((anim as CSSAnimation).animationName === animation) anim.play();
+        base.current = (svg.getAnimations?.({ subtree: true }) ?? []).filter(
+          (anim) => (anim as CSSAnimation).animationName === animation,
+        );
+        for (const anim of base.current) {
+          if (visible.current) anim.play();
+          else anim.pause();
         }
         controller.initialize(board);
         artboard.current = board;
@@ -123,10 +132,15 @@ export function FlareActor({
     return () => {
       cancelled = true;
       artboard.current = undefined;
+      base.current = [];
     };
   }, [src, animation, controller]);
 
   useEffect(() => {
+    for (const anim of base.current) {
+      if (shown) anim.play();
+      else anim.pause();
+    }
     if (!shown) return;
     let frame = 0;
     let last: number | undefined;

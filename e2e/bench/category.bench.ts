@@ -1,0 +1,88 @@
+// Category tab figures: frame times while flinging a category's "热门" listing and a region grid at 4× CPU
+// slowdown in Chromium (390×844, touch), against a local service whose library holds enough works in one
+// category for several pages; goal p95 ≤ 16.7 ms. Run `npm run build -w app` first, or `npm run bench`.
+// The machine is shared while this runs: frame figures vary from run to run, compare them on a quiet machine.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openPhone } from '../support/browser.ts';
+import { importWorks } from '../support/library.ts';
+import { startService } from '../support/service.ts';
+import { fling, quantile } from './fling.ts';
+
+const FRAME_GOAL_MS = 16.7;
+/** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
+const VSYNC_JITTER_MS = 0.3;
+const CPU_SLOWDOWN = 4;
+const FLINGS = Number(process.env.BENCH_RUNS ?? 3);
+const CATEGORY = '热血';
+const fmt = (n: number) => n.toFixed(1);
+
+const library = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-category-bench-'));
+const service = await startService({ env: { LIBRARY_DIR: library } });
+importWorks(
+  service,
+  library,
+  Array.from({ length: 120 }, (_, i) => ({
+    folder: `bench-${i + 1}`,
+    info: {
+      name: `热血长篇${i + 1}`,
+      description: '一段足够长的简介，占满一行还有余。',
+      category: CATEGORY,
+      region: 'CN',
+    },
+  })),
+);
+const phone = await openPhone({ cpuSlowdown: CPU_SLOWDOWN });
+let ok = true;
+try {
+  const { page, cdp } = phone;
+  await page.goto(service.url);
+  await page.waitForURL(/\/root$/, { timeout: 60000 });
+  await page.getByRole('tab', { name: '分类' }).first().tap();
+  console.log(`CPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down and back up per listing`);
+  console.log('listing  frames  median ms  p95 ms  max ms');
+  const listings = [
+    {
+      label: CATEGORY,
+      open: async () => {
+        await page.locator('.category-grid-cell', { hasText: CATEGORY }).tap();
+        await page.locator('.category-content-row').first().waitFor({ timeout: 60000 });
+      },
+    },
+    {
+      label: '大陆',
+      open: async () => {
+        await page.goBack();
+        await page.waitForURL(/\/root$/);
+        await page.getByRole('tab', { name: '地区' }).tap();
+        await page.locator('.city-cell').first().waitFor({ timeout: 60000 });
+      },
+    },
+  ];
+  for (const { label, open } of listings) {
+    await open();
+    await page.waitForTimeout(800); // the listing's first images settle
+    const frames: number[] = [];
+    for (let i = 0; i < FLINGS; i++) {
+      frames.push(...(await fling(page, cdp, -2500)));
+      frames.push(...(await fling(page, cdp, 2500)));
+    }
+    const p95 = quantile(frames, 0.95);
+    ok &&= p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS;
+    console.log(
+      [
+        label.padEnd(6),
+        String(frames.length).padStart(8),
+        fmt(quantile(frames, 0.5)).padStart(10),
+        fmt(p95).padStart(7),
+        fmt(Math.max(...frames)).padStart(7),
+      ].join(' '),
+    );
+  }
+  console.log(`p95 goal (≤ ${FRAME_GOAL_MS} ms, ${VSYNC_JITTER_MS} ms vsync jitter allowed) ${ok ? 'met' : 'missed'}`);
+} finally {
+  await phone.close();
+  await service.stop();
+  fs.rmSync(library, { recursive: true, force: true });
+}
