@@ -150,12 +150,18 @@ describe('the home tab', () => {
     if (home.banner[1].color !== '') expect(await background()).toBe(toRgb(home.banner[1].color));
   });
 
-  it('opens the work of a tapped card', async () => {
+  it('opens the work of a tapped card, and the search screen from the search title', async () => {
     const home = await data<{ hot: Works[] }>(`${service.url}/v1/home`);
     const { page } = await openHome();
     await page.locator('.home-feed .card-block').first().getByText(home.hot[0].name).tap();
     await page.waitForURL(`**/works/${home.hot[0].id}`);
     await page.locator(`[data-route="/works/${home.hot[0].id}"]`).getByText(home.hot[0].name).first().waitFor();
+
+    // Back on the home tab, the search title (its "搜索" pill too) opens the search screen.
+    await page.goBack();
+    await page.waitForURL('**/root');
+    await page.locator('.home-appbar').getByText('搜索', { exact: true }).tap();
+    await page.waitForURL('**/search');
   });
 
   it('turns the bar opaque on a swipe to 更新, where a pull refreshes to page 1 only and a fling loads page 2', async () => {

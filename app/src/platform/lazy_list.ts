@@ -30,6 +30,8 @@ export function useLazyList(opts: {
     paddingEnd: opts.paddingEnd,
     initialRect: opts.viewport,
     overscan: 1,
+    // Rendered with the next frame rather than synchronously inside every scroll event.
+    useFlushSync: false,
     rangeExtractor: (range: Range) => {
       const v = self.current;
       if (v === null) return defaultRangeExtractor(range);

@@ -17,7 +17,9 @@ export function AutoStackCover({ works, width, height, radius = 2 }: AutoStackCo
         <ImageNetwork url={works.banner} width={width} height={height} fit="fill" />
       ) : (
         <>
-          <ImageNetwork url={works.cover} width={width} height={height} fit="cover" />
+          <div className="auto-stack-cover-back">
+            <ImageNetwork url={works.cover} width={width} height={height} fit="cover" />
+          </div>
           <div className="auto-stack-cover-blur">
             <ImageNetwork url={works.cover} width={120} height={height - 20} fit="cover" />
           </div>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StackAndColorCard } from '../../components/cards/stack_and_color_card.tsx';
 import { tapProps } from '../../components/cards/tap.ts';
 import { PagedListView } from '../../components/paged_list_view.tsx';
@@ -25,6 +26,9 @@ export function HomeUpdatePage({ topInset }: { topInset: number | string }) {
   );
 }
 
+/** Rows are built again only when their work changes, not on every scroll of the list. */
+const UpdateCard = memo(StackAndColorCard);
+
 function UpdateList({ scroll, list }: { scroll: ScrollPosition; list: readonly WorksModel[] }) {
   const screen = useScreenSize();
   const virtualizer = useLazyList({
@@ -46,7 +50,7 @@ function UpdateList({ scroll, list }: { scroll: ScrollPosition; list: readonly W
             style={{ height: updateRowHeight, transform: `translateY(${item.start}px)` }}
             {...tapProps(() => RouterConfig.toWorks(works.id))}
           >
-            <StackAndColorCard works={works} />
+            <UpdateCard works={works} />
           </div>
         );
       })}
