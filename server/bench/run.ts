@@ -18,7 +18,8 @@ import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
  * same bytes from memory, measured in the same run; the ratio is the endpoint's rate over the plain one.
  * Goal: every ratio at least 0.5 of the same row at 180 works, p99 under 20 ms. DATABASE_URL naming a
  * PostgreSQL server (postgres://user@host/db, a user allowed to create databases) runs it there.
- * Then the picture benchmarks: drawing pages and covers, and cutting tall imported pages into tiles.
+ * Then the API beside a burst of new page variants, and the picture benchmarks (drawn pictures, bytes per page on
+ * the wire by format, tiles of tall imported pages, thumbnails).
  */
 const CONNECTIONS = 50;
 const THREADS = 5;
@@ -122,6 +123,31 @@ async function load(urls: string[], headers: Record<string, string>, durationMs:
 async function measure(urls: string[], headers: Record<string, string> = {}): Promise<Result> {
   await load(urls, headers, WARMUP_MS);
   return load(urls, headers, MEASURE_MS);
+}
+
+/**
+ * The API beside a burst of new pictures: /config.json's p99 alone, then while 50 connections ask for page
+ * variants nobody asked for before (every page of the first works at four widths, as WebP; each thread starts
+ * at its own share of the list). Goal: p99 under 20 ms.
+ */
+async function pictureBurst(url: string): Promise<void> {
+  const works = ((await json(`${url}/v1/update?page=1`)).data as { list: { id: number }[] }).list;
+  const pages: string[] = [];
+  for (const w of works)
+    for (const c of (await json(`${url}/v1/works/chapter/${w.id}`)).data as { data: string[] }[]) pages.push(...c.data);
+  const variants = [360, 720, 1080, 1440].flatMap((width) => pages.map((p) => `${p}&width=${width}`));
+  const accept = { accept: 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8' };
+  const config = [`${url}/config.json`];
+  const alone = await measure(config);
+  const [during, burst] = await Promise.all([load(config, {}, MEASURE_MS), load(variants, accept, MEASURE_MS)]);
+  console.log(
+    `\nThe API beside a burst of new pictures (${variants.length} page variants on offer, ${CONNECTIONS} connections each):\n` +
+      `/config.json alone                  p99 ${alone.p99.toFixed(2)} ms  ${alone.rps.toFixed(0)} req/s\n` +
+      `/config.json during the burst       p99 ${during.p99.toFixed(2)} ms  ${during.rps.toFixed(0)} req/s` +
+      (during.p99 < 20 ? '  met' : '  MISSED (goal: p99 under 20 ms)') +
+      `\nnew page variants during the burst  p99 ${burst.p99.toFixed(0)} ms  ${burst.rps.toFixed(1)} a second` +
+      (burst.errors + during.errors > 0 ? `  (${burst.errors + during.errors} errors)` : ''),
+  );
 }
 
 /** A database of its own for one library: a SQLite file, or a new database on the PostgreSQL server. */
@@ -363,14 +389,15 @@ try {
     const flag = t.ms > STATEMENT_BUDGET_MS ? `  OVER ${STATEMENT_BUDGET_MS} ms` : '';
     console.log(`${t.request.padEnd(28)}${t.ms.toFixed(3).padStart(8)} ms${flag}  ${t.sql.slice(0, 90)}`);
   }
+  await pictureBurst(await startService(libraries[0].databaseUrl, libraries[0].env));
 } finally {
   for (const c of cleanups.reverse()) await c();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
 for (const [title, file] of [
-  ['Drawn pictures', '../src/library/library.bench.ts'],
-  ['Tiles of tall imported pages', '../src/images/tiles.bench.ts'],
+  ['Demo catalogue', '../src/library/library.bench.ts'],
+  ['Pictures', '../src/images/pictures.bench.ts'],
 ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

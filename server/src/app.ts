@@ -12,8 +12,9 @@ import { ListingCache } from './http/listing_cache.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { nulProblem, schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
 import { UserError } from './user_error.ts';
-import { DrawPool } from './images/draw_pool.ts';
+import { EncodeSlots } from './images/encode_slots.ts';
 import { ImageStore } from './images/image_store.ts';
+import { VariantCache } from './images/variant_cache.ts';
 import { baseRoutes } from './routes/base.ts';
 import { categoryRoutes } from './routes/category.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -45,7 +46,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const { db, kind } = openDatabase(settings.databaseUrl);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
-  const pool = new DrawPool();
   try {
     await migrate(db, kind);
     if (settings.demoLibrary) await seedDemoLibrary(db, clock());
@@ -63,7 +63,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     catalogue: new Catalogue(db, urls, kind),
     reading: new Reading(db, urls, clock),
     accounts: new Accounts(db, mailer, clock),
-    images: new ImageStore(db, pool, () => cache.version()),
+    images: new ImageStore(
+      db,
+      new VariantCache(settings.imageCacheDir, settings.imageCacheBytes),
+      new EncodeSlots(settings.imageEncoders),
+      () => cache.version(),
+    ),
     cache,
     clock,
   };
@@ -102,7 +107,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onReady', sweep);
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await pool.close();
     mailer.close();
     await db.destroy();
   });

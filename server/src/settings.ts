@@ -22,6 +22,11 @@ export type Settings = {
   demoLibrary: boolean;
   /** How many public answers are kept ready serialised; 0 keeps none (every request is answered afresh). */
   listingCacheEntries: number;
+  /** Where encoded picture variants are kept, and how many bytes of them at most. */
+  imageCacheDir: string;
+  imageCacheBytes: number;
+  /** How many pictures are encoded at once. */
+  imageEncoders: number;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -60,6 +65,23 @@ function reachableHost(host: string): string {
   return '127.0.0.1';
 }
 
+function positive(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
+}
+
+/**
+ * The variant cache lies beside a SQLite database (so each database, a test's temporary one included, has its
+ * own), under the data folder for PostgreSQL.
+ */
+function imageCacheDir(databaseUrl: string, dataDir: string): string {
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return path.join(dataDir, 'image-cache');
+  const file = path.resolve(databaseUrl.startsWith('file:') ? fileURLToPath(databaseUrl) : databaseUrl);
+  return path.join(path.dirname(file), `${path.basename(file, path.extname(file))}.image-cache`);
+}
+
 /** Reads the settings from environment variables; relative defaults live under the server folder. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const p = port(env.PORT);
@@ -83,11 +105,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       isEnforce: flag(env.UPDATE_ENFORCE, false),
     };
   }
+  const databaseUrl = env.DATABASE_URL || path.join(dataDir, 'lumetta.db');
   return {
     port: p,
     host,
     publicUrl,
-    databaseUrl: env.DATABASE_URL || path.join(dataDir, 'lumetta.db'),
+    databaseUrl,
     smtpUrl: env.SMTP_URL || undefined,
     outboxDir: path.resolve(env.OUTBOX_DIR || path.join(dataDir, 'outbox')),
     libraryDir: path.resolve(env.LIBRARY_DIR || path.join(dataDir, 'library')),
@@ -96,5 +119,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateFile,
     demoLibrary: flag(env.DEMO_LIBRARY, true),
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
+    imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir)),
+    imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
+    imageEncoders: positive(
+      'IMAGE_ENCODERS',
+      env.IMAGE_ENCODERS,
+      Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4))),
+    ),
   };
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
 import { WorksModel } from '../../../app/src/model/works_model.ts';
 import { openDatabase, type Db } from '../db/database.ts';
-import { encodePng } from '../library/png.ts';
+import { pngOf } from '../library/testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
 import { importLibrary as runImport } from './import_library.ts';
@@ -19,10 +19,10 @@ async function importLibrary(...args: Parameters<typeof runImport>) {
   return report;
 }
 
-function png(width: number, height: number, shade: number): Buffer {
+function png(width: number, height: number, shade: number): Promise<Buffer> {
   const rgba = new Uint8Array(width * height * 4);
   for (let i = 0; i < rgba.length; i += 4) rgba.set([shade, (i / 4) % 256, 255 - shade, 255], i);
-  return encodePng(width, height, rgba);
+  return pngOf({ width, height, rgba });
 }
 
 let s: TestService;
@@ -52,15 +52,15 @@ beforeAll(async () => {
       finished: true,
     }),
   );
-  put('星之旅人/cover.png', png(30, 40, 10));
-  put('星之旅人/第1话/10.png', png(20, 31, 30));
-  put('星之旅人/第1话/2.png', png(20, 32, 40));
-  put('星之旅人/第1话/1.png', png(20, 33, 50));
-  const zipped = { '001.png': png(24, 36, 60), '002.png': png(24, 37, 70) };
+  put('星之旅人/cover.png', await png(30, 40, 10));
+  put('星之旅人/第1话/10.png', await png(20, 31, 30));
+  put('星之旅人/第1话/2.png', await png(20, 32, 40));
+  put('星之旅人/第1话/1.png', await png(20, 33, 50));
+  const zipped = { '001.png': await png(24, 36, 60), '002.png': await png(24, 37, 70) };
   files.set('zip:001.png', zipped['001.png']);
   files.set('zip:002.png', zipped['002.png']);
   put('星之旅人/第2话.cbz', Buffer.from(zipSync(zipped)));
-  put('Second Work/ch1/a.png', png(10, 12, 90));
+  put('Second Work/ch1/a.png', await png(10, 12, 90));
 });
 afterAll(async () => {
   await db.destroy();
@@ -133,7 +133,7 @@ describe('importing a folder of comics', () => {
     expect((await importedWorks()).length).toBe(2);
     expect((await chapters(workId)).map((c) => c.id)).toEqual(chapterIds);
 
-    put('星之旅人/第3话/1.png', png(20, 30, 100));
+    put('星之旅人/第3话/1.png', await png(20, 30, 100));
     fs.rmSync(path.join(root, 'Second Work'), { recursive: true });
     const third = await importLibrary(db, root, Date.now() + 5000);
     expect(third).toMatchObject({ added: 0, updated: 1, removed: 1 });
@@ -148,7 +148,7 @@ describe('importing a folder of comics', () => {
 
   it('never serves a file outside the library, whatever the catalogue says', async () => {
     const secret = path.join(s.dir, 'secret.png');
-    fs.writeFileSync(secret, png(5, 5, 1));
+    fs.writeFileSync(secret, await png(5, 5, 1));
     const [first] = await chapters(workId);
     const pageId = Number(/\/images\/page\/(\d+)/.exec(first.data[0])![1]);
     for (const [i, entry] of ['../secret.png', secret, '星之旅人/../../secret.png'].entries()) {

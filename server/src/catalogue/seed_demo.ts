@@ -4,7 +4,7 @@ import { batches, refreshWorkSummary } from './summary.ts';
 import { bumpCatalogueVersion } from './version.ts';
 
 /** Part of every drawn picture's version: bump it when the pictures drawn for the same seeds change. */
-export const DRAWING_REV = 'd1';
+export const DRAWING_REV = 'd2';
 
 export const drawnRev = (seed: number): string => `${DRAWING_REV}${seed.toString(36)}`;
 

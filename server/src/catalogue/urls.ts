@@ -4,14 +4,12 @@ import { cutTiles } from '../library/draw.ts';
 export const MAX_TILE_HEIGHT = 4096;
 
 /**
- * Largest imported pictures cut into tiles, by type; larger ones are served whole. Cutting decodes the whole
- * picture at once: a PNG takes 3 to 12 bytes a pixel, a JPEG up to about 40 in its decoder (measured: 480 MiB
- * for a 1000x12000 one with full-resolution colour).
+ * Largest imported pictures cut into tiles; larger ones are served whole. Cutting holds the whole decoded picture
+ * (3 or 4 bytes a pixel) while its tiles are encoded.
  */
-export const MAX_CUT_PIXELS: Readonly<Record<string, number>> = {
-  'image/png': 64 * 1024 * 1024,
-  'image/jpeg': 16 * 1024 * 1024,
-};
+export const MAX_CUT_PIXELS = 64 * 1024 * 1024;
+/** The types cut into tiles; animated GIFs are served whole. */
+const CUT_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 /** What decides how a page is served: drawn pages have a seed, imported ones a file of type `mime`. */
 export type PageShape = { width: number; height: number; seed: number | null; mime: string };
@@ -22,11 +20,10 @@ const megapixels = (n: number): string => `${Math.round(n / (1024 * 1024))} M pi
 /** Why a page taller than MAX_TILE_HEIGHT is served whole anyway; undefined when it is cut or needs no cutting. */
 export function servedWholeBecause(p: PageShape): string | undefined {
   if (p.height <= MAX_TILE_HEIGHT || p.seed !== null) return undefined;
-  const limit = MAX_CUT_PIXELS[p.mime];
-  if (limit === undefined) return `only PNG and JPEG pages are cut into tiles, not ${p.mime}`;
+  if (!CUT_TYPES.has(p.mime)) return `only PNG, JPEG and WebP pages are cut into tiles, not ${p.mime}`;
   const pixels = p.width * p.height;
-  if (pixels > limit)
-    return `${p.width}x${p.height} is ${megapixels(pixels)}, more than the ${megapixels(limit)} cut into tiles`;
+  if (pixels > MAX_CUT_PIXELS)
+    return `${p.width}x${p.height} is ${megapixels(pixels)}, more than the ${megapixels(MAX_CUT_PIXELS)} cut into tiles`;
   return undefined;
 }
 

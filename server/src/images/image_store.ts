@@ -2,38 +2,41 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { readZipEntry, safeJoin } from '../library/archive.ts';
+import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../library/draw.ts';
 import { pageTiles } from '../catalogue/urls.ts';
-import type { DrawPool } from './draw_pool.ts';
-import type { DrawTask } from './draw_task.ts';
-import { ByteLru } from './lru.ts';
-import type { Band } from './tile_cut.ts';
+import type { EncodeSlots } from './encode_slots.ts';
+import { cutPicture, encodePicture, rasterise, type Band, type PictureType } from './picture.ts';
+import { chooseVariant, MIME, storedFormat, type Variant } from './variant.ts';
+import type { VariantCache } from './variant_cache.ts';
 
 export const COVER_SIZE = { width: 300, height: 400 };
 export const BANNER_SIZE = { width: 750, height: 360 };
 export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 
-/** A picture found in the catalogue: its validator at once, its bytes on demand. */
+/** What the client asked for: its Accept header and, optionally, the width it shows the picture at. */
+export type Want = { accept?: string; width?: number };
+
+/** A picture variant found in the catalogue: its validator and type at once, its bytes on demand. */
 export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
 
 type FileSource =
   { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
 
-/** One tile of an imported picture: all its tiles are cut in one go, from one decoding of the file. */
-type TileSource = {
-  kind: 'tile';
-  picture: FileSource;
-  type: 'png' | 'jpeg';
-  width: number;
-  height: number;
-  tiles: Band[];
-  index: number;
-  /** The cache key of tile `i`. */
-  keyOf: (i: number) => string;
-  /** Names the picture in log lines. */
-  name: string;
-};
-
-type Source = { kind: 'draw'; task: DrawTask } | FileSource | TileSource;
+/** A picture before a variant is chosen. `key` names it and its version; a width of Infinity is not known. */
+type Picture =
+  | { kind: 'drawn'; key: string; width: number; draw: (outWidth: number) => string }
+  | { kind: 'file'; key: string; width: number; mime: string; file: FileSource; name: string }
+  | {
+      kind: 'tile';
+      key: string;
+      width: number;
+      height: number;
+      mime: string;
+      file: FileSource;
+      name: string;
+      bands: Band[];
+      index: number;
+    };
 
 type PageSource = {
   position: number;
@@ -52,23 +55,40 @@ type PageSource = {
 /** Page lookups kept in memory (a few hundred bytes each): the pages being read at the moment. */
 const PAGE_SOURCES_KEPT = 50_000;
 
-/** Serves the catalogue's pictures: drawn ones on the draw pool, imported ones from where they lie. */
+type Deferred = { promise: Promise<Buffer>; resolve: (b: Buffer) => void; reject: (e: Error) => void };
+
+function deferred(): Deferred {
+  let resolve!: (b: Buffer) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<Buffer>((res, rej) => ((resolve = res), (reject = rej)));
+  promise.catch(() => {}); // a tile nobody waits for may fail quietly; whoever awaits it still sees the error
+  return { promise, resolve, reject };
+}
+
+const variantKey = (key: string, v: Variant, natural: number) =>
+  `${key}-${v.width >= natural ? 'full' : v.width}.${v.format}`;
+
+/**
+ * Serves the catalogue's pictures in the variant each client takes: drawn ones rasterised from their SVG,
+ * imported ones from where they lie. Each variant is encoded once (concurrent requests for it share the work)
+ * and kept in the variant cache; encodings take turns in a few slots.
+ */
 export class ImageStore {
   readonly #db: Db;
-  readonly #pool: DrawPool;
-  readonly #cache: ByteLru;
+  readonly #cache: VariantCache;
+  readonly #slots: EncodeSlots;
   readonly #inflight = new Map<string, Promise<Buffer>>();
-  /** Cuts under way, by picture: each tile's promise. */
-  readonly #cuts = new Map<string, Promise<Promise<Buffer>[]>>();
+  /** Cuts under way, by picture variant: one deferred per tile. */
+  readonly #cuts = new Map<string, Deferred[]>();
   readonly #catalogueVersion: () => Promise<number>;
   readonly #pageSources = new Map<number, { version: number; row: PageSource | undefined }>();
 
   /** `catalogueVersion` tells when kept page lookups are out of date (see ListingCache.version). */
-  constructor(db: Db, pool: DrawPool, catalogueVersion: () => Promise<number>, cacheBytes = 128 * 1024 * 1024) {
+  constructor(db: Db, cache: VariantCache, slots: EncodeSlots, catalogueVersion: () => Promise<number>) {
     this.#db = db;
-    this.#pool = pool;
+    this.#cache = cache;
+    this.#slots = slots;
     this.#catalogueVersion = catalogueVersion;
-    this.#cache = new ByteLru(cacheBytes);
   }
 
   /** Where page `id`'s picture comes from; kept in memory until the catalogue version moves on. */
@@ -102,44 +122,37 @@ export class ImageStore {
     return row;
   }
 
-  async page(id: number, tile: number | undefined): Promise<ImageRef | undefined> {
+  async page(id: number, tile: number | undefined, want: Want = {}): Promise<ImageRef | undefined> {
     const p = await this.#pageSource(id);
     if (!p) return undefined;
     const tiles = pageTiles(p);
-    const keyOf = (i: number) => `page${id}-${i}-${p.rev}`;
     if (tile !== undefined && (!tiles || tile >= tiles.length)) return undefined;
+    const key = `page${id}-${p.rev}`;
     if (p.seed !== null) {
-      const spec = { seed: p.seed, width: p.width, height: p.height, title: p.name, pageNo: p.position + 1 };
-      if (!tiles) return this.#ref(`page${id}-${p.rev}`, 'image/png', { kind: 'draw', task: { op: 'page', spec } });
+      const spec: PageSpec = { seed: p.seed, width: p.width, height: p.height, title: p.name, pageNo: p.position + 1 };
+      if (!tiles) return this.#ref({ kind: 'drawn', key, width: p.width, draw: (w) => drawPage(spec, w) }, want);
       if (tile === undefined) return undefined; // too tall to draw whole
       const t = tiles[tile];
-      return this.#ref(keyOf(tile), 'image/png', {
-        kind: 'draw',
-        task: { op: 'tile', spec, top: t.top, height: t.height },
-      });
+      const draw = (w: number) => drawPageTile(spec, t.top, t.height, w);
+      return this.#ref({ kind: 'drawn', key: `${key}-${tile}`, width: p.width, draw }, want);
     }
     if (p.root === null || p.entry === null || p.source === null) return undefined;
     // Stored paths are relative to the library root; an archive page's entry is its name inside the archive.
-    const picture: FileSource =
+    const file: FileSource =
       p.source_kind === 'zip'
         ? { kind: 'zip', root: p.root, rel: p.source, entry: p.entry }
         : { kind: 'file', root: p.root, rel: p.entry };
+    const name = `page ${id} (${p.source_kind === 'zip' ? `${p.source}:${p.entry}` : p.entry})`;
     // An imported page cut into tiles still answers whole at its own URL, as one served whole always does.
-    if (!tiles || tile === undefined) return this.#ref(`page${id}-${p.rev}`, p.mime, picture);
-    return this.#ref(keyOf(tile), p.mime, {
-      kind: 'tile',
-      picture,
-      type: p.mime === 'image/png' ? 'png' : 'jpeg',
-      width: p.width,
-      height: p.height,
-      tiles,
-      index: tile,
-      keyOf,
-      name: `page ${id} (${p.source_kind === 'zip' ? `${p.source}:${p.entry}` : p.entry})`,
-    });
+    if (!tiles || tile === undefined)
+      return this.#ref({ kind: 'file', key, width: p.width, mime: p.mime, file, name }, want);
+    return this.#ref(
+      { kind: 'tile', key, width: p.width, height: p.height, mime: p.mime, file, name, bands: tiles, index: tile },
+      want,
+    );
   }
 
-  async cover(workId: number): Promise<ImageRef | undefined> {
+  async cover(workId: number, want: Want = {}): Promise<ImageRef | undefined> {
     const w = await this.#db
       .selectFrom('work as w')
       .leftJoin('library_root as r', 'r.id', 'w.root_id')
@@ -147,18 +160,16 @@ export class ImageStore {
       .where('w.id', '=', workId)
       .executeTakeFirst();
     if (!w) return undefined;
+    const key = `cover${workId}-${w.rev}`;
     if (w.cover_seed !== null) {
-      return this.#ref(`cover${workId}-${w.rev}`, 'image/png', {
-        kind: 'draw',
-        task: { op: 'cover', seed: w.cover_seed, title: w.name, ...COVER_SIZE },
-      });
+      const { width, height } = COVER_SIZE;
+      const draw = (out: number) => drawCover(w.cover_seed!, w.name, width, height, out);
+      return this.#ref({ kind: 'drawn', key, width, draw }, want);
     }
     if (w.root !== null && w.cover_file !== null) {
-      return this.#ref(`cover${workId}-${w.rev}`, mimeOf(w.cover_file), {
-        kind: 'file',
-        root: w.root,
-        rel: w.cover_file,
-      });
+      const file: FileSource = { kind: 'file', root: w.root, rel: w.cover_file };
+      const mime = mimeOf(w.cover_file);
+      return this.#ref({ kind: 'file', key, width: Infinity, mime, file, name: `cover of work ${workId}` }, want);
     }
     // No cover of its own: the first page of the first chapter stands in.
     const first = await this.#db
@@ -171,99 +182,114 @@ export class ImageStore {
       .orderBy('p.position')
       .limit(1)
       .executeTakeFirst();
-    return first ? this.page(first.id, undefined) : undefined;
+    return first ? this.page(first.id, undefined, want) : undefined;
   }
 
-  async banner(workId: number): Promise<ImageRef | undefined> {
+  async banner(workId: number, want: Want = {}): Promise<ImageRef | undefined> {
     const w = await this.#db
       .selectFrom('work')
       .select(['name', 'cover_seed', 'has_banner', 'rev'])
       .where('id', '=', workId)
       .executeTakeFirst();
     if (!w || !w.has_banner || w.cover_seed === null) return undefined;
-    return this.#ref(`banner${workId}-${w.rev}`, 'image/png', {
-      kind: 'draw',
-      task: { op: 'banner', seed: w.cover_seed, title: w.name, ...BANNER_SIZE },
-    });
+    const { width, height } = BANNER_SIZE;
+    const draw = (out: number) => drawBanner(w.cover_seed!, w.name, width, height, out);
+    return this.#ref({ kind: 'drawn', key: `banner${workId}-${w.rev}`, width, draw }, want);
   }
 
-  async category(id: number): Promise<ImageRef | undefined> {
+  async category(id: number, want: Want = {}): Promise<ImageRef | undefined> {
     const c = await this.#db
       .selectFrom('category')
       .select(['name', 'cover_seed'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!c) return undefined;
-    return this.#ref(`category${id}-${c.cover_seed.toString(36)}`, 'image/png', {
-      kind: 'draw',
-      task: { op: 'cover', seed: c.cover_seed, title: c.name, ...CATEGORY_COVER_SIZE },
-    });
+    const { width, height } = CATEGORY_COVER_SIZE;
+    const draw = (out: number) => drawCover(c.cover_seed, c.name, width, height, out);
+    return this.#ref({ kind: 'drawn', key: `category${id}-${c.cover_seed.toString(36)}`, width, draw }, want);
   }
 
-  #ref(key: string, type: string, source: Source): ImageRef {
-    return { etag: `"${key}"`, type, load: () => this.#load(key, source) };
+  #ref(pic: Picture, want: Want): ImageRef {
+    const stored = pic.kind === 'drawn' ? 'png' : storedFormat(pic.mime);
+    if (stored === undefined && pic.kind !== 'drawn') {
+      // A type we do not encode goes out as it is.
+      return { etag: `"${pic.key}"`, type: pic.mime, load: () => this.#read(pic.file) };
+    }
+    const v = chooseVariant(want.accept, stored!, want.width, pic.width);
+    // Animated GIFs become animated WebPs; AVIF would keep only their first frame.
+    if (stored === 'gif' && v.format === 'avif') v.format = 'gif';
+    const key = variantKey(pic.key, v, pic.width);
+    const type = MIME[v.format];
+    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v) };
+    if (pic.kind === 'file' && v.format === stored && v.width >= pic.width) {
+      // The picture as it is stored: its own bytes, nothing to encode or keep.
+      return { etag: `"${key}"`, type, load: () => this.#read(pic.file) };
+    }
+    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v)) };
   }
 
-  async #load(key: string, source: Source): Promise<Buffer> {
-    const hit = this.#cache.get(key);
+  /** A variant from the cache, or encoded once however many ask for it at the same time. */
+  async #variant(key: string, encode: () => Promise<Buffer>): Promise<Buffer> {
+    const hit = await this.#cache.get(key);
     if (hit) return hit;
-    if (source.kind === 'tile') return this.#tile(source);
     let job = this.#inflight.get(key);
     if (!job) {
-      job = this.#produce(source).finally(() => this.#inflight.delete(key));
+      job = this.#slots
+        .run(encode)
+        .then(async (body) => {
+          await this.#keep(key, body);
+          return body;
+        })
+        .finally(() => this.#inflight.delete(key));
       this.#inflight.set(key, job);
     }
-    const body = await job;
-    this.#cache.set(key, body);
-    return body;
+    return job;
   }
 
-  /** A tile of an imported picture: joins the cut of that picture under way, or starts one. */
-  async #tile(s: TileSource): Promise<Buffer> {
-    const key = s.keyOf(0);
-    let cut = this.#cuts.get(key);
-    if (!cut) {
-      const started = this.#cut(s);
-      this.#cuts.set(key, (cut = started));
-      // Forgotten once every tile has come (into the cache) or failed, so a failure is tried afresh next time.
-      const forget = () => this.#cuts.get(key) === started && this.#cuts.delete(key);
-      started
-        .then(
-          (tiles) => Promise.allSettled(tiles),
-          () => {},
-        )
-        .then(forget);
-    }
-    const tile = (await cut)[s.index];
+  async #keep(key: string, body: Buffer): Promise<void> {
+    // A full or failing disk costs the next request an encoding, never this answer.
+    await this.#cache.put(key, body).catch(() => {});
+  }
+
+  async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
+    if (pic.kind === 'drawn') return rasterise(pic.draw(Math.min(v.width, pic.width)), v.format);
+    const source = await this.#read(pic.file);
     try {
-      return await tile;
+      return await encodePicture(source, storedFormat(pic.mime) as PictureType, pic.width, v);
     } catch (err) {
-      throw new UnreadableImage(`${s.name} cannot be cut into tiles: ${(err as Error).message}`);
+      throw new UnreadableImage(`${pic.name} cannot be read: ${(err as Error).message}`);
     }
   }
 
-  async #cut(s: TileSource): Promise<Promise<Buffer>[]> {
-    const source = await this.#read(s.picture);
-    const tiles = this.#pool.cut({
-      op: 'cut',
-      type: s.type,
-      source,
-      width: s.width,
-      height: s.height,
-      tiles: s.tiles,
-      first: s.index,
-    });
-    for (const [i, t] of tiles.entries())
-      t.then(
-        (body) => this.#cache.set(s.keyOf(i), body),
-        () => {},
-      );
-    return tiles;
-  }
-
-  async #produce(source: Exclude<Source, TileSource>): Promise<Buffer> {
-    if (source.kind === 'draw') return this.#pool.draw(source.task);
-    return this.#read(source);
+  /** A tile of an imported picture: from the cache, or from the cut of that picture under way or started now. */
+  async #tile(pic: Extract<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
+    const base = variantKey(pic.key, v, pic.width);
+    const tileKey = (i: number) => `${base}-${i}`;
+    const hit = await this.#cache.get(tileKey(pic.index));
+    if (hit) return hit;
+    let tiles = this.#cuts.get(base);
+    if (!tiles) {
+      const started = pic.bands.map(deferred);
+      this.#cuts.set(base, (tiles = started));
+      const cut = this.#slots.run(async () => {
+        const source = await this.#read(pic.file);
+        await cutPicture(source, pic, pic.bands, v, pic.index, (i, body) => {
+          started[i].resolve(body);
+          void this.#keep(tileKey(i), body);
+        });
+      });
+      cut
+        .catch((err: Error) => {
+          const reason =
+            err instanceof MissingImage
+              ? err
+              : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
+          for (const t of started) t.reject(reason); // no effect on those already resolved
+        })
+        // Forgotten once done, so a failure is tried afresh next time and finished tiles come from the cache.
+        .finally(() => this.#cuts.get(base) === started && this.#cuts.delete(base));
+    }
+    return tiles[pic.index].promise;
   }
 
   async #read(source: FileSource): Promise<Buffer> {

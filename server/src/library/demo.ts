@@ -1,4 +1,4 @@
-import { hsl } from './raster.ts';
+import { hex, hsl } from './colour.ts';
 import { Random, mixSeed } from './random.ts';
 
 export type DemoCity = 'CN' | 'HT' | 'JP' | 'KR' | 'US' | '';
@@ -162,9 +162,7 @@ function description(r: Random, category: string): string {
 function colourText(r: Random): string {
   if (r.chance(0.15)) return '';
   const c = hsl(r.range(0, 360), r.range(0.4, 0.8), r.range(0.45, 0.7));
-  const bytes = new Uint8Array(new Uint32Array([c]).buffer);
-  const hex = Array.from(bytes.subarray(0, 3), (b) => b.toString(16).padStart(2, '0')).join('');
-  return r.chance(0.5) ? `#${hex}` : hex;
+  return r.chance(0.5) ? `#${hex(c)}` : hex(c);
 }
 
 function score(r: Random): number {

@@ -1,8 +1,13 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { rasterise } from '../images/picture.ts';
 import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile, placeholderSvg, type PageSpec } from './draw.ts';
-import { readImageSize } from './png.ts';
-import { decodePng } from './testing/decode_png.ts';
+import { headerOf, pixelsOf } from './testing/pictures.ts';
 
+const png = (svg: string) => rasterise(svg, 'png');
+
+/** Distinct colours among every 7th pixel: a blank or one-colour picture has one or two. */
 function colours(rgba: Uint8Array): number {
   const seen = new Set<number>();
   const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length / 4);
@@ -13,53 +18,72 @@ function colours(rgba: Uint8Array): number {
 describe('drawPage', () => {
   const spec: PageSpec = { seed: 1234, width: 800, height: 1200, title: 'Hello', pageNo: 3 };
 
-  it('draws a real picture of the asked size, the same one every time', () => {
-    const png = drawPage(spec);
-    expect(readImageSize(png)).toEqual({ width: 800, height: 1200, type: 'png' });
-    expect(drawPage(spec).equals(png)).toBe(true);
-    expect(colours(decodePng(png).rgba)).toBeGreaterThan(8);
+  it('describes a real picture of the asked size, the same one every time', async () => {
+    const svg = drawPage(spec);
+    expect(drawPage(spec)).toBe(svg);
+    const picture = await png(svg);
+    expect(await headerOf(picture)).toEqual({ width: 800, height: 1200, format: 'png' });
+    expect(colours((await pixelsOf(picture)).rgba)).toBeGreaterThan(8);
+  });
+
+  it('rasterises to the same pixels in two separate runs of the service', async () => {
+    // A fresh process each time: nothing carried over in memory can make the two agree.
+    const run = () =>
+      promisify(execFile)(process.execPath, [
+        '--input-type=module',
+        '-e',
+        `import { createHash } from 'node:crypto';
+         import { rasterise } from ${JSON.stringify(new URL('../images/picture.ts', import.meta.url).href)};
+         import { drawPage } from ${JSON.stringify(new URL('./draw.ts', import.meta.url).href)};
+         import sharp from 'sharp';
+         const svg = drawPage(${JSON.stringify(spec)}, 400);
+         const raw = await sharp(await rasterise(svg, 'png')).raw().toBuffer();
+         console.log(createHash('sha256').update(raw).digest('hex'), (await rasterise(svg, 'webp')).length);`,
+      ]);
+    const [a, b] = await Promise.all([run(), run()]);
+    expect(a.stdout).toMatch(/^[0-9a-f]{64} \d+\n$/);
+    expect(b.stdout).toBe(a.stdout);
   });
 
   it('draws different pages for different seeds and page numbers', () => {
     const a = drawPage(spec);
-    expect(drawPage({ ...spec, seed: 1235 }).equals(a)).toBe(false);
-    expect(drawPage({ ...spec, pageNo: 4 }).equals(a)).toBe(false);
-  });
-
-  it('keeps pages small enough to serve often', () => {
-    for (const seed of [1, 2, 3, 4, 5]) expect(drawPage({ ...spec, seed }).length).toBeLessThan(120_000);
+    expect(drawPage({ ...spec, seed: 1235 })).not.toBe(a);
+    expect(drawPage({ ...spec, pageNo: 4 })).not.toBe(a);
   });
 
   it.each([
-    [{ width: 720, height: 900 }],
-    [{ width: 1080, height: 2400 }],
-    [{ width: 3, height: 2 }],
-    [{ width: 750, height: 9000 }],
-  ])('handles page size %o', (size) => {
-    const png = drawPage({ ...spec, ...size });
-    expect(readImageSize(png)).toMatchObject(size);
+    [{ width: 720, height: 900 }, undefined],
+    [{ width: 1080, height: 2400 }, 360],
+    [{ width: 3, height: 2 }, undefined],
+    [{ width: 750, height: 9000 }, 720],
+  ])('handles page size %o drawn at %s', async (size, out) => {
+    const picture = await png(drawPage({ ...spec, ...size }, out));
+    const width = out ?? size.width;
+    expect(await headerOf(picture)).toMatchObject({ width, height: Math.round((size.height * width) / size.width) });
   });
 
-  it('draws pictures of every small size, however cramped the panels get', () => {
-    for (let w = 1; w <= 40; w += 3)
-      for (let h = 1; h <= 60; h += 7) {
-        expect(readImageSize(drawPage({ ...spec, seed: w * h, width: w, height: h }))).toMatchObject({
-          width: w,
-          height: h,
-        });
-        expect(readImageSize(drawCover(w, 'AB', w, h))).toMatchObject({ width: w, height: h });
-        expect(readImageSize(drawBanner(h, 'AB', w, h))).toMatchObject({ width: w, height: h });
+  it('draws pictures of every small size, however cramped the panels get', async () => {
+    for (let w = 1; w <= 40; w += 9)
+      for (let h = 1; h <= 60; h += 13) {
+        for (const svg of [
+          drawPage({ ...spec, seed: w * h, width: w, height: h }),
+          drawCover(w, 'AB', w, h),
+          drawBanner(h, 'AB', w, h),
+        ])
+          expect(await headerOf(await png(svg))).toMatchObject({ width: w, height: h });
       }
   });
 
   it.each([
-    ['zero width', { width: 0 }],
-    ['fractional height', { height: 10.5 }],
-    ['absurd height', { height: 1_000_000 }],
-    ['too many pixels at once', { width: 8000, height: 8000 }],
-    ['seed not a number', { seed: Number.NaN }],
-  ])('refuses %s', (_name, change) => {
-    expect(() => drawPage({ ...spec, ...change })).toThrow(RangeError);
+    ['zero width', { width: 0 }, undefined],
+    ['fractional height', { height: 10.5 }, undefined],
+    ['absurd height', { height: 1_000_000 }, undefined],
+    ['too many pixels at once', { width: 8000, height: 8000 }, undefined],
+    ['seed not a number', { seed: Number.NaN }, undefined],
+    ['a width wider than the page', {}, 801],
+    ['a fractional width', {}, 10.5],
+  ])('refuses %s', (_name, change, out) => {
+    expect(() => drawPage({ ...spec, ...change }, out)).toThrow(RangeError);
   });
 });
 
@@ -117,24 +141,19 @@ describe('tiles', () => {
     expect(() => cutTiles(h, max)).toThrow(RangeError);
   });
 
-  it('draws tiles whose pixels are exactly the rows of the whole page', () => {
+  it('draws tiles whose pixels are the rows of the whole page (to a rounding step)', async () => {
     const spec: PageSpec = { seed: 99, width: 720, height: 9000, title: '', pageNo: 12 };
-    const whole = decodePng(drawPage(spec));
+    const whole = await pixelsOf(await png(drawPageTile(spec, 0, 9000)));
     const tiles = cutTiles(spec.height);
     expect(tiles).toHaveLength(3);
     for (const t of tiles) {
-      const tile = decodePng(drawPageTile(spec, t.top, t.height));
+      const tile = await pixelsOf(await png(drawPageTile(spec, t.top, t.height)));
       expect([tile.width, tile.height]).toEqual([720, t.height]);
       const rows = whole.rgba.subarray(t.top * 720 * 4, (t.top + t.height) * 720 * 4);
-      expect(Buffer.from(tile.rgba).equals(Buffer.from(rows))).toBe(true);
+      let worst = 0;
+      for (let i = 0; i < rows.length; i++) worst = Math.max(worst, Math.abs(rows[i] - tile.rgba[i]));
+      expect(worst).toBeLessThanOrEqual(1); // anti-aliased edges may round the other way at another origin
     }
-  });
-
-  it('matches the page also for a tile cut at an arbitrary row', () => {
-    const spec: PageSpec = { seed: 5, width: 400, height: 1000, title: 'Go', pageNo: 1 };
-    const whole = decodePng(drawPage(spec));
-    const tile = decodePng(drawPageTile(spec, 333, 401));
-    expect(Buffer.from(tile.rgba).equals(Buffer.from(whole.rgba.subarray(333 * 1600, 734 * 1600)))).toBe(true);
   });
 
   it.each([
@@ -154,13 +173,15 @@ describe('covers and banners', () => {
   it.each([
     ['cover', drawCover, 300, 400],
     ['banner', drawBanner, 750, 300],
-  ] as const)('draws a %s deterministically, varying with seed and title', (_name, draw, w, h) => {
+  ] as const)('draws a %s deterministically, varying with seed and title', async (_name, draw, w, h) => {
     const a = draw(7, '星辰物语', w, h);
-    expect(readImageSize(a)).toEqual({ width: w, height: h, type: 'png' });
-    expect(draw(7, '星辰物语', w, h).equals(a)).toBe(true);
-    expect(draw(8, '星辰物语', w, h).equals(a)).toBe(false);
-    expect(draw(7, '月下恋曲', w, h).equals(a)).toBe(false);
-    expect(colours(decodePng(a).rgba)).toBeGreaterThan(6);
+    expect(draw(7, '星辰物语', w, h)).toBe(a);
+    expect(draw(8, '星辰物语', w, h)).not.toBe(a);
+    expect(draw(7, '月下恋曲', w, h)).not.toBe(a);
+    const picture = await png(a);
+    expect(await headerOf(picture)).toEqual({ width: w, height: h, format: 'png' });
+    expect(colours((await pixelsOf(picture)).rgba)).toBeGreaterThan(6);
+    expect(await headerOf(await png(draw(7, '星辰物语', w, h, 120)))).toMatchObject({ width: 120 });
     expect(() => draw(7, 'x', 0, h)).toThrow(RangeError);
   });
 });

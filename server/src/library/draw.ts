@@ -1,6 +1,6 @@
-import { encodePng } from './png.ts';
+import { type Colour, hsl, mix, rgb } from './colour.ts';
 import { Random, hashText, mixSeed } from './random.ts';
-import { type Colour, Raster, hsl, mix, rgb, textWidth } from './raster.ts';
+import { FIGURE_HEIGHT, SvgPicture, figuresWidth } from './svg_picture.ts';
 
 export type PageSpec = { seed: number; width: number; height: number; title: string; pageNo: number };
 
@@ -9,6 +9,8 @@ export const MAX_TILE_HEIGHT = 4096;
 /** Largest side of a drawn picture and largest area drawn at once (a tile or a whole picture). */
 export const MAX_DRAW_SIDE = 32768;
 export const MAX_DRAW_AREA = 16 * 1024 * 1024;
+
+type Raster = SvgPicture;
 
 const INK = rgb(24, 24, 28);
 const WHITE = rgb(255, 255, 255);
@@ -23,6 +25,14 @@ function checkSize(what: string, width: number, height: number): void {
 
 function checkArea(width: number, rows: number): void {
   if (width * rows > MAX_DRAW_AREA) throw new RangeError(`cannot draw ${width}x${rows} pixels at once`);
+}
+
+/** The width a picture `width` wide is drawn at: its own, or a smaller one asked for. */
+function checkOut(width: number, outWidth: number | undefined): number {
+  if (outWidth === undefined) return width;
+  if (!Number.isInteger(outWidth) || outWidth < 1 || outWidth > width)
+    throw new RangeError(`cannot draw a picture ${width} wide at ${outWidth}`);
+  return outWidth;
 }
 
 type Palette = {
@@ -141,7 +151,7 @@ function interiorScene(g: Raster, r: Random, p: Palette, b: Box): void {
   const ww = w * r.range(0.2, 0.35);
   const wy = b.y0 + h * 0.12;
   const wh = (floor - b.y0) * 0.45;
-  g.vGradient(wx, wy, wx + ww, wy + wh, p.sky0, p.sky1, 8);
+  g.vGradient(wx, wy, wx + ww, wy + wh, p.sky0, p.sky1);
   const t = Math.max(2, Math.round(w / 160));
   g.strokeRect(wx, wy, wx + ww, wy + wh, t, INK);
   g.fillRect(wx + ww / 2 - t / 2, wy, wx + ww / 2 + t / 2, wy + wh, INK);
@@ -188,7 +198,7 @@ function actionScene(g: Raster, r: Random, p: Palette, b: Box): void {
 function closeUpScene(g: Raster, r: Random, p: Palette, b: Box): void {
   const h = b.y1 - b.y0;
   const w = b.x1 - b.x0;
-  g.vGradient(b.x0, b.y0, b.x1, b.y1, mix(p.accent, WHITE, 0.6), mix(p.sky0, WHITE, 0.3), 12);
+  g.vGradient(b.x0, b.y0, b.x1, b.y1, mix(p.accent, WHITE, 0.6), mix(p.sky0, WHITE, 0.3));
   const cx = b.x0 + w * r.range(0.4, 0.6);
   const cy = b.y0 + h * 0.58;
   const rx = Math.min(w * 0.3, h * 0.35);
@@ -255,10 +265,10 @@ function speechBubble(g: Raster, r: Random, b: Box, lineW: number): void {
   }
 }
 
-/** Draws rows [top, top + rows) of a comic page into a raster. */
-function paintPage(spec: PageSpec, top: number, rows: number): Raster {
+/** Draws rows [top, top + rows) of a comic page, `outWidth` pixels wide. */
+function paintPage(spec: PageSpec, top: number, rows: number, outWidth: number): Raster {
   const { width, height } = spec;
-  const g = new Raster(width, top, rows);
+  const g = new SvgPicture(width, top, rows, outWidth);
   const r = new Random(mixSeed(spec.seed, 0x9a6e));
   const p = palette(r);
   g.fillRect(0, 0, width, height, PAPER);
@@ -301,15 +311,20 @@ function paintPage(spec: PageSpec, top: number, rows: number): Raster {
     y += rh + rowGap;
   }
 
-  if (spec.pageNo === 1 && textWidth(spec.title, scale) > 0) {
-    const tw = Math.min(width - 2 * margin, textWidth(spec.title, scale) + 4 * scale);
+  if (spec.pageNo === 1 && spec.title !== '') {
+    // The title block: a bar as long as the title would be, lettering lines standing in for its characters.
+    const tw = Math.min(width - 2 * margin, Array.from(spec.title).length * 9 * scale + 4 * scale);
     g.fillRect(margin, margin, margin + tw, margin + 11 * scale, INK);
-    g.clip(margin, margin, margin + tw, margin + 11 * scale);
-    g.text(margin + 2 * scale, margin + 2 * scale, spec.title, scale, WHITE);
-    g.unclip();
+    g.fillRect(margin + 2 * scale, margin + 4 * scale, margin + tw - 2 * scale, margin + 7 * scale, WHITE);
   }
   const label = `- ${spec.pageNo} -`;
-  g.text((width - textWidth(label, scale)) / 2, height - footer + (footer - 7 * scale) / 2, label, scale, INK);
+  g.figures(
+    (width - figuresWidth(label, scale)) / 2,
+    height - footer + (footer - FIGURE_HEIGHT * scale) / 2,
+    label,
+    scale,
+    INK,
+  );
   return g;
 }
 
@@ -318,20 +333,24 @@ function checkSpec(spec: PageSpec): void {
   if (!Number.isFinite(spec.seed)) throw new RangeError('page seed must be a number');
 }
 
-/** A whole comic page as PNG. */
-export function drawPage(spec: PageSpec): Buffer {
+/** A whole comic page as SVG, drawn `outWidth` pixels wide (its own width when not given). */
+export function drawPage(spec: PageSpec, outWidth?: number): string {
   checkSpec(spec);
-  checkArea(spec.width, spec.height);
-  return encodePng(spec.width, spec.height, paintPage(spec, 0, spec.height).pixels);
+  const out = checkOut(spec.width, outWidth);
+  const g = paintPage(spec, 0, spec.height, out);
+  checkArea(out, g.outHeight);
+  return g.toString();
 }
 
-/** The rows [top, top + height) of a page as PNG: the same pixels as those rows of `drawPage(spec)`. */
-export function drawPageTile(spec: PageSpec, top: number, height: number): Buffer {
+/** The rows [top, top + height) of a page as SVG: a window onto the same drawing as `drawPage(spec)`. */
+export function drawPageTile(spec: PageSpec, top: number, height: number, outWidth?: number): string {
   checkSpec(spec);
   if (!Number.isInteger(top) || !Number.isInteger(height) || top < 0 || height < 1 || top + height > spec.height)
     throw new RangeError(`tile ${top}+${height} is not inside a page ${spec.height} high`);
-  checkArea(spec.width, height);
-  return encodePng(spec.width, height, paintPage(spec, top, height).pixels);
+  const out = checkOut(spec.width, outWidth);
+  const g = paintPage(spec, top, height, out);
+  checkArea(out, g.outHeight);
+  return g.toString();
 }
 
 /**
@@ -348,15 +367,15 @@ export function cutTiles(height: number, maxTile = MAX_TILE_HEIGHT): { top: numb
   return tiles;
 }
 
-/** A cover: a gradient scene with a character and a coloured title block across the lower part. */
-export function drawCover(seed: number, title: string, width: number, height: number): Buffer {
+/** A cover as SVG: a gradient scene with a character and a coloured title block across the lower part. */
+export function drawCover(seed: number, title: string, width: number, height: number, outWidth?: number): string {
   checkSize('cover', width, height);
+  const g = new SvgPicture(width, 0, height, checkOut(width, outWidth));
   checkArea(width, height);
   const r = new Random(mixSeed(seed, hashText(title)));
   const p = palette(r);
-  const g = new Raster(width, 0, height);
   const box = { x0: 0, y0: 0, x1: width, y1: height };
-  g.vGradient(0, 0, width, height, p.sky0, mix(p.sky1, p.accent, 0.2), 32);
+  g.vGradient(0, 0, width, height, p.sky0, mix(p.sky1, p.accent, 0.2));
   for (let i = r.int(3, 7); i > 0; i--) {
     const rad = width * r.range(0.05, 0.22);
     g.fillEllipse(width * r.next(), height * r.range(0, 0.7), rad, rad, mix(p.sky1, WHITE, r.range(0.2, 0.7)));
@@ -370,32 +389,27 @@ export function drawCover(seed: number, title: string, width: number, height: nu
   g.unclip();
   g.fillRect(0, height - band, width, height, p.accent);
   g.fillRect(0, height - band, width, height - band + Math.max(2, height / 100), mix(p.accent, INK, 0.5));
-  const scale = Math.max(2, Math.floor(width / 90));
-  if (textWidth(title, scale) > 0 && textWidth(title, scale) <= width * 0.9) {
-    g.text((width - textWidth(title, scale)) / 2, height - band + (band - 7 * scale) / 2, title, scale, WHITE);
-  } else {
-    // Bars standing in for a title the bitmap font cannot show.
-    const bar = Math.max(3, band * 0.14);
-    g.fillRect(width * 0.12, height - band * 0.66, width * r.range(0.6, 0.88), height - band * 0.66 + bar, WHITE);
-    g.fillRect(
-      width * 0.12,
-      height - band * 0.34,
-      width * r.range(0.35, 0.6),
-      height - band * 0.34 + bar * 0.6,
-      mix(p.accent, WHITE, 0.6),
-    );
-  }
-  return encodePng(width, height, g.pixels);
+  // Bars standing in for the title's lettering.
+  const bar = Math.max(3, band * 0.14);
+  g.fillRect(width * 0.12, height - band * 0.66, width * r.range(0.6, 0.88), height - band * 0.66 + bar, WHITE);
+  g.fillRect(
+    width * 0.12,
+    height - band * 0.34,
+    width * r.range(0.35, 0.6),
+    height - band * 0.34 + bar * 0.6,
+    mix(p.accent, WHITE, 0.6),
+  );
+  return g.toString();
 }
 
-/** A wide banner: a horizontal gradient, large shapes, a character and a colour block on the left. */
-export function drawBanner(seed: number, title: string, width: number, height: number): Buffer {
+/** A wide banner as SVG: a horizontal gradient, large shapes, a character and a colour block on the left. */
+export function drawBanner(seed: number, title: string, width: number, height: number, outWidth?: number): string {
   checkSize('banner', width, height);
+  const g = new SvgPicture(width, 0, height, checkOut(width, outWidth));
   checkArea(width, height);
   const r = new Random(mixSeed(seed ^ 0x5bd1e995, hashText(title)));
   const p = palette(r);
-  const g = new Raster(width, 0, height);
-  g.hGradient(0, 0, width, height, p.sky0, p.accent, 32);
+  g.hGradient(0, 0, width, height, p.sky0, p.accent);
   for (let i = r.int(2, 5); i > 0; i--) {
     const x = width * r.range(0.3, 1);
     const s = height * r.range(0.3, 0.9);
@@ -407,14 +421,10 @@ export function drawBanner(seed: number, title: string, width: number, height: n
   const blockW = Math.round(width * 0.38);
   figure(g, r, p, width * r.range(0.6, 0.85), height * 1.02, height * 0.85);
   g.fillPolygon([0, 0, blockW + height * 0.25, 0, blockW, height, 0, height], mix(p.shade, INK, 0.3));
-  const scale = Math.max(2, Math.floor(height / 40));
-  if (textWidth(title, scale) > 0 && textWidth(title, scale) <= blockW * 0.9) {
-    g.text(width * 0.04, height * 0.4, title, scale, WHITE);
-  } else {
-    g.fillRect(width * 0.04, height * 0.36, blockW * 0.8, height * 0.36 + height * 0.1, WHITE);
-    g.fillRect(width * 0.04, height * 0.56, blockW * 0.55, height * 0.56 + height * 0.06, mix(p.accent, WHITE, 0.5));
-  }
-  return encodePng(width, height, g.pixels);
+  // Bars standing in for the title's lettering.
+  g.fillRect(width * 0.04, height * 0.36, blockW * 0.8, height * 0.36 + height * 0.1, WHITE);
+  g.fillRect(width * 0.04, height * 0.56, blockW * 0.55, height * 0.56 + height * 0.06, mix(p.accent, WHITE, 0.5));
+  return g.toString();
 }
 
 const MAX_SVG_SIDE = 4096;

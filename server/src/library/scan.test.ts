@@ -4,12 +4,12 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ENTRY_BYTES, readZipEntry } from './archive.ts';
-import { encodePng } from './png.ts';
 import { type ScannedWork, naturalCompare, scanLibrary } from './scan.ts';
 import { GIF, JPEG, WEBP_LOSSY, simpleWebp } from './testing/image_fixtures.ts';
+import { pngOf } from './testing/pictures.ts';
 import { writeZip } from './testing/zip_writer.ts';
 
-const png = (w: number, h: number) => encodePng(w, h, new Uint8Array(w * h * 4).fill(200));
+const png = (width: number, height: number) => pngOf({ width, height });
 // A JPEG whose frame header lies beyond the first 64 KiB, behind large metadata segments.
 const segment = (len: number) => {
   const b = Buffer.alloc(2 + len);
@@ -45,9 +45,9 @@ beforeAll(async () => {
       finished: true,
     }),
   );
-  put(`${w}/cover.png`, png(30, 40));
-  put(`${w}/第2话/10.png`, png(20, 30));
-  put(`${w}/第2话/9.png`, png(20, 31));
+  put(`${w}/cover.png`, await png(30, 40));
+  put(`${w}/第2话/10.png`, await png(20, 30));
+  put(`${w}/第2话/9.png`, await png(20, 31));
   put(`${w}/第2话/notes.txt`, 'not a page');
   put(`${w}/第2话/.DS_Store`, 'junk');
   put(`${w}/第2话/broken.png`, 'not really a png');
@@ -57,10 +57,10 @@ beforeAll(async () => {
   put(
     `${w}/第1话.cbz`,
     zipSync({
-      'p10.png': png(5, 6),
+      'p10.png': await png(5, 6),
       'p2.jpg': [JPEG, { level: 0 }],
-      'p1.png': png(5, 5),
-      'sub/p3.png': png(5, 7),
+      'p1.png': await png(5, 5),
+      'sub/p3.png': await png(5, 7),
       'late.jpg': lateJpeg,
       'readme.txt': Buffer.from('hello'),
       '__MACOSX/._p1.png': Buffer.from('resource fork'),
@@ -69,32 +69,32 @@ beforeAll(async () => {
   put(
     `${w}/第3话.cbz`,
     writeZip([
-      { name: '../evil.png', data: png(9, 9) },
-      { name: 'ok.png', data: png(8, 8) },
+      { name: '../evil.png', data: await png(9, 9) },
+      { name: 'ok.png', data: await png(8, 8) },
       { name: 'bomb.png', data: Buffer.alloc(100), declaredSize: MAX_ENTRY_BYTES * 4 },
     ]),
   );
   put(`${w}/bad.cbz`, 'this is no archive at all');
 
-  put('loose/10.png', png(3, 10));
-  put('loose/2.png', png(3, 2));
-  put('loose/1.png', png(3, 1));
+  put('loose/10.png', await png(3, 10));
+  put('loose/2.png', await png(3, 2));
+  put('loose/1.png', await png(3, 1));
 
   put(
     'typed-wrong/info.json',
     JSON.stringify({ name: 5, author: ['x'], finished: 'yes', region: 'Mars', category: '热血' }),
   );
-  put('typed-wrong/ch/1.png', png(4, 4));
+  put('typed-wrong/ch/1.png', await png(4, 4));
   put('broken-json/info.json', '{oops');
-  put('broken-json/ch/1.png', png(4, 4));
+  put('broken-json/ch/1.png', await png(4, 4));
   put('zip-only/info.json', JSON.stringify({ region: '韩国', finished: 0, desc: 'short form' }));
-  put('zip-only/Vol 1.zip', zipSync({ 'a.png': png(6, 6) }));
+  put('zip-only/Vol 1.zip', zipSync({ 'a.png': await png(6, 6) }));
   mkdirSync(path.join(root, 'empty'), { recursive: true });
   put('stray.txt', 'not a work');
 
-  put('../outside/pic.png', png(2, 2));
+  put('../outside/pic.png', await png(2, 2));
   symlinkSync(path.join(base, 'outside'), path.join(root, 'escape'));
-  put('links/ch/1.png', png(4, 4));
+  put('links/ch/1.png', await png(4, 4));
   symlinkSync(path.join(base, 'outside/pic.png'), path.join(root, 'links/ch/2.png'));
   symlinkSync(path.join(root, 'links/ch/1.png'), path.join(root, 'links/ch/3.png'));
 

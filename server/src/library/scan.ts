@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { open, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ZipError, listZip, readZipEntry, readZipEntryHead } from './archive.ts';
-import { type ImageSize, readImageSize } from './png.ts';
+import { MAX_PICTURE_PIXELS, probe, type Probe } from '../images/picture.ts';
 import { safeJoin } from './safe_path.ts';
 
 export { safeJoin } from './safe_path.ts';
@@ -83,23 +83,31 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
   }
 }
 
-async function fileImageSize(file: string): Promise<ImageSize | undefined> {
+async function fileImageSize(file: string): Promise<Probe | undefined> {
   const head = await readHead(file, HEAD_BYTES);
   return (
-    readImageSize(head) ??
-    (head.length === HEAD_BYTES ? readImageSize(await readHead(file, LONG_HEAD_BYTES)) : undefined)
+    (await probe(head)) ?? (head.length === HEAD_BYTES ? await probe(await readHead(file, LONG_HEAD_BYTES)) : undefined)
   );
 }
 
-async function zipImageSize(file: string, entry: string): Promise<ImageSize | undefined> {
+async function zipImageSize(file: string, entry: string): Promise<Probe | undefined> {
   try {
     return (
-      readImageSize(await readZipEntryHead(file, entry, HEAD_BYTES)) ?? readImageSize(await readZipEntry(file, entry))
+      (await probe(await readZipEntryHead(file, entry, HEAD_BYTES))) ?? (await probe(await readZipEntry(file, entry)))
     );
   } catch (e) {
     if (e instanceof ZipError) return undefined;
     throw e;
   }
+}
+
+const millions = (n: number) => `${Math.round(n / 1e6)} M`;
+
+/** Why a picture of this size is not taken; undefined when it is fine. */
+function absurd(size: Probe): string | undefined {
+  const pixels = size.width * size.height;
+  if (pixels <= MAX_PICTURE_PIXELS) return undefined;
+  return `${size.width}x${size.height} is ${millions(pixels)} pixels, more than the ${millions(MAX_PICTURE_PIXELS)} a page may have`;
 }
 
 type Item = { name: string; abs: string; rel: string; kind: 'dir' | 'file' };
@@ -145,7 +153,9 @@ async function imagePages(files: Item[], warn: (m: string) => void): Promise<Sca
   const pages: ScannedPage[] = [];
   for (const f of files) {
     const size = await fileImageSize(f.abs);
-    if (size) pages.push({ entry: f.rel, width: size.width, height: size.height, type: size.type });
+    const refused = size && absurd(size);
+    if (refused) warn(`${f.rel}: ${refused}, skipped`);
+    else if (size) pages.push({ entry: f.rel, width: size.width, height: size.height, type: size.type });
     else warn(`${f.rel}: not a readable image, skipped`);
   }
   return pages;
@@ -168,7 +178,9 @@ async function zipChapter(item: Item, warn: (m: string) => void): Promise<Scanne
   const pages: ScannedPage[] = [];
   for (const entry of names) {
     const size = await zipImageSize(item.abs, entry);
-    if (size) pages.push({ entry, width: size.width, height: size.height, type: size.type });
+    const refused = size && absurd(size);
+    if (refused) warn(`${item.rel}: entry ${JSON.stringify(entry)}: ${refused}, skipped`);
+    else if (size) pages.push({ entry, width: size.width, height: size.height, type: size.type });
     else warn(`${item.rel}: entry ${JSON.stringify(entry)} is not a readable image, skipped`);
   }
   return { name: item.name.slice(0, -ext(item.name).length), source: { kind: 'zip', file: item.rel }, pages };
@@ -255,7 +267,8 @@ async function scanWork(root: string, work: Item, warn: (m: string) => void): Pr
   }
 
   const result: ScannedWork = { dir: work.rel, info, chapters };
-  const cover = coverItem && (await fileImageSize(coverItem.abs)) ? coverItem.rel : undefined;
+  const coverSize = coverItem && (await fileImageSize(coverItem.abs));
+  const cover = coverSize && !absurd(coverSize) ? coverItem.rel : undefined;
   if (coverItem && !cover) warn(`${coverItem.rel}: not a readable image, first page used as cover`);
   const first = chapters[0];
   if (cover) result.cover = cover;

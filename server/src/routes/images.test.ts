@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateModel } from '../../../app/src/model/update_model.ts';
-import { readImageSize } from '../library/png.ts';
+import { headerOf } from '../library/testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
 
 let s: TestService;
+/** A drawn page served whole, 750 px wide. */
+let plainPage: { id: number; h: number };
 beforeAll(async () => {
   s = await startTestService();
+  const url = (await chapterPages()).find((u) => /\/images\/page\/\d+\?w=750&/.test(u))!;
+  plainPage = { id: Number(/page\/(\d+)/.exec(url)![1]), h: Number(new URL(url).searchParams.get('h')) };
 });
 afterAll(() => s.close());
 
@@ -33,10 +37,10 @@ describe('pictures', () => {
       expect(res.headers['content-type']).toBe('image/png');
       expect(res.headers['cache-control']).toContain('immutable');
       const q = new URL(url).searchParams;
-      expect(readImageSize(res.rawPayload)).toEqual({
+      expect(await headerOf(res.rawPayload)).toEqual({
         width: Number(q.get('w')),
         height: Number(q.get('h')),
-        type: 'png',
+        format: 'png',
       });
       const again = await s.app.inject({ url: local(url), headers: { 'if-none-match': String(res.headers.etag) } });
       expect(again.statusCode).toBe(304);
@@ -47,6 +51,58 @@ describe('pictures', () => {
     expect((await s.get(`/images/page/${/\/page\/(\d+)\?/.exec(plain)![1]}/0`)).statusCode).toBe(404);
   });
 
+  const CHROMIUM = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['no Accept', undefined, undefined, 'image/png', 750],
+    ['a browser taking anything', '*/*', undefined, 'image/png', 750],
+    ['Chromium', CHROMIUM, undefined, 'image/webp', 750],
+    ['Chromium at 1170 px (snapped to 1440, more than the page)', CHROMIUM, 1170, 'image/webp', 750],
+    ['Chromium at 300 px (snapped to 360)', CHROMIUM, 300, 'image/webp', 360],
+    ['AVIF preferred by q', 'image/webp;q=0.5,image/avif', 400, 'image/avif', 720],
+    ['WebP refused', 'image/webp;q=0,image/png', 720, 'image/png', 720],
+    ['an old browser at 360 px', 'image/png,image/*;q=0.8', 360, 'image/png', 360],
+  ])('sends %s the right variant of a page, with its own ETag', async (_, accept, width, type, shownWidth) => {
+    const res = await s.app.inject({
+      url: `/images/page/${plainPage.id}?w=750&h=${plainPage.h}${width ? `&width=${width}` : ''}`,
+      headers: accept ? { accept } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    expect([res.headers['content-type'], res.headers.vary]).toEqual([type, 'Accept']);
+    const header = await headerOf(res.rawPayload);
+    expect(header.width).toBe(shownWidth);
+    // The box the app reserves from w and h keeps the picture's shape at every width.
+    expect(Math.abs(header.height - (plainPage.h * shownWidth) / 750)).toBeLessThanOrEqual(0.5);
+    const etag = String(res.headers.etag);
+    expect(etag).toMatch(new RegExp(`-${shownWidth === 750 ? 'full' : shownWidth}\\.${type.slice(6)}"$`));
+    const again = await s.app.inject({
+      url: `/images/page/${plainPage.id}${width ? `?width=${width}` : ''}`,
+      headers: { 'if-none-match': etag, ...(accept ? { accept } : {}) },
+    });
+    expect([again.statusCode, again.headers.vary]).toEqual([304, 'Accept']);
+  });
+
+  it('encodes a variant once, keeps it on disk, and refuses widths out of range', async () => {
+    const url = `/images/page/${plainPage.id}?width=720`;
+    const first = await s.app.inject({ url, headers: { accept: CHROMIUM } });
+    const cached = fs.readdirSync(s.settings.imageCacheDir);
+    expect(cached.length).toBeGreaterThan(0);
+    // Another service on the same data folder answers with the same bytes, from the cache.
+    const other = await startTestService({
+      DATABASE_URL: s.settings.databaseUrl,
+      IMAGE_CACHE_DIR: s.settings.imageCacheDir,
+      IMAGE_ENCODERS: '1',
+    });
+    try {
+      const again = await other.app.inject({ url, headers: { accept: CHROMIUM } });
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      expect(again.headers.etag).toBe(first.headers.etag);
+    } finally {
+      await other.close();
+    }
+    for (const width of ['0', '-5', '1.5', '99999', 'wide'])
+      expect((await s.get(`/images/page/${plainPage.id}?width=${width}`)).statusCode).toBe(400);
+  });
+
   it('draws covers, banners and category covers; a work without a banner has none to serve', async () => {
     const home = (await s.get('/v1/home')).json().data;
     const work = home.banner[0];
@@ -54,7 +110,7 @@ describe('pictures', () => {
     for (const url of [work.cover, work.banner, category.cover]) {
       const res = await s.get(local(url));
       expect(res.statusCode).toBe(200);
-      expect(readImageSize(res.rawPayload)?.type).toBe('png');
+      expect((await headerOf(res.rawPayload)).format).toBe('png');
     }
     const list = (await s.get('/v1/update?page=1')).json().data.list as { id: number; banner: string }[];
     const plain = list.find((w) => w.banner === '')!;

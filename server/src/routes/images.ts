@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { placeholderSvg } from '../library/draw.ts';
-import { MissingImage, UnreadableImage, type ImageRef } from '../images/image_store.ts';
+import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
 import type { PluginOptions } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idProperty, type IdParams } from './schemas.ts';
@@ -9,10 +9,19 @@ import { idProperty, type IdParams } from './schemas.ts';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const MAX_PLACEHOLDER_SIDE = 4000;
 
+/** Widest picture a client may ask for; the service snaps what it asks to a few fixed widths anyway. */
+const MAX_WIDTH = 16384;
+
 const imageQuery = {
   type: 'object',
-  properties: { w: { type: 'integer' }, h: { type: 'integer' }, v: { type: 'string', maxLength: 64 } },
+  properties: {
+    w: { type: 'integer' },
+    h: { type: 'integer' },
+    v: { type: 'string', maxLength: 64 },
+    width: { type: 'integer', minimum: 1, maximum: MAX_WIDTH },
+  },
 } as const;
+type ImageQuery = { width?: number };
 const idOnly = { type: 'object', required: ['id'], properties: { id: idProperty } } as const;
 
 async function sendImage(
@@ -21,6 +30,8 @@ async function sendImage(
   ref: ImageRef | undefined,
 ): Promise<FastifyReply> {
   if (!ref) throw new UserError(404, '图片不存在');
+  // The answer depends on the Accept header: caches must keep one per kind of client.
+  reply.header('vary', 'Accept');
   const known = (request.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
   const cached = () => reply.header('etag', ref.etag).header('cache-control', IMMUTABLE);
   if (known.includes(ref.etag) || known.includes('*')) return cached().code(304).send();
@@ -42,10 +53,14 @@ async function sendImage(
 /** Page, cover, banner and category pictures, and generated placeholders. */
 export async function imageRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
   const opts = { schema: { params: idOnly, querystring: imageQuery } };
-  app.get<{ Params: IdParams }>('/images/page/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.page(req.params.id, undefined)),
+  const want = (req: FastifyRequest<{ Querystring: ImageQuery }>): Want => ({
+    accept: req.headers.accept,
+    width: req.query.width,
+  });
+  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/page/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.page(req.params.id, undefined, want(req))),
   );
-  app.get<{ Params: IdParams & { tile: number } }>(
+  app.get<{ Params: IdParams & { tile: number }; Querystring: ImageQuery }>(
     '/images/page/:id/:tile',
     {
       schema: {
@@ -57,16 +72,16 @@ export async function imageRoutes(app: FastifyInstance, { services: s }: PluginO
         querystring: imageQuery,
       },
     },
-    async (req, reply) => sendImage(req, reply, await s.images.page(req.params.id, req.params.tile)),
+    async (req, reply) => sendImage(req, reply, await s.images.page(req.params.id, req.params.tile, want(req))),
   );
-  app.get<{ Params: IdParams }>('/images/cover/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.cover(req.params.id)),
+  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/cover/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.cover(req.params.id, want(req))),
   );
-  app.get<{ Params: IdParams }>('/images/banner/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.banner(req.params.id)),
+  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/banner/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.banner(req.params.id, want(req))),
   );
-  app.get<{ Params: IdParams }>('/images/category/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.category(req.params.id)),
+  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/category/:id', opts, async (req, reply) =>
+    sendImage(req, reply, await s.images.category(req.params.id, want(req))),
   );
 
   // Sizes may carry fractions ("392.72727272727275x180.0"): the app asks for its screen width as it is.
