@@ -30,7 +30,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(opts: { width?: number; height?: number; cpuSlowdown?: number } = {}): Promise<Phone> {
+export async function openPhone(
+  opts: { width?: number; height?: number; cpuSlowdown?: number; deviceScaleFactor?: number } = {},
+): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS,
@@ -38,7 +40,7 @@ export async function openPhone(opts: { width?: number; height?: number; cpuSlow
   try {
     const context = await browser.newContext({
       viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
-      deviceScaleFactor: 2,
+      deviceScaleFactor: opts.deviceScaleFactor ?? 2,
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',

@@ -1,5 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { asset, Assets } from '../config/assets.ts';
+import { useScreenSize } from '../platform/screen_size.ts';
+import { sizedImageUrl } from './image_url.ts';
 import './image_network.css';
 
 export interface ImageNetworkProps {
@@ -24,6 +26,8 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
   const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: initial });
   if (state.url !== url) setState({ url, phase: initial });
   const phase = state.url === url ? state.phase : initial;
+  // The service sends a picture no wider than the box needs on this screen.
+  const src = sizedImageUrl(url, width, useScreenSize().pixelRatio);
   const advance = (from: Phase, to: Phase) =>
     setState((s) => (s.url === url && s.phase === from ? { url, phase: to } : s));
 
@@ -48,7 +52,7 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
       {phase !== 'failed' && (
         <img
           className="lm-img-main"
-          src={url}
+          src={src}
           width={width}
           height={height}
           alt={alt}

@@ -1,9 +1,10 @@
 import { useSyncExternalStore } from 'react';
 
-/** The screen's size in logical pixels (the app fills the window). */
+/** The screen's size in logical pixels (the app fills the window), and device pixels a logical pixel. */
 export interface ScreenSize {
   width: number;
   height: number;
+  pixelRatio: number;
 }
 
 // Reading the window's size makes the browser bring its layout up to date, so it is read once when this module
@@ -12,12 +13,12 @@ let current: ScreenSize = read();
 const listeners = new Set<() => void>();
 
 function read(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: window.innerWidth, height: window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
 }
 
 function onResize(): void {
   const next = read();
-  if (next.width === current.width && next.height === current.height) return;
+  if (next.width === current.width && next.height === current.height && next.pixelRatio === current.pixelRatio) return;
   current = next;
   for (const fn of [...listeners]) fn();
 }

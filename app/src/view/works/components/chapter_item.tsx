@@ -2,13 +2,21 @@ import { CardDescText } from '../../../components/card_desc_text.tsx';
 import { CardTitleText } from '../../../components/card_title_text.tsx';
 import { asset, Assets } from '../../../config/assets.ts';
 import { HttpConfig } from '../../../config/http.ts';
+import { sizedImageUrl } from '../../../components/image_url.ts';
 import type { ChapterModel } from '../../../model/chapter_model.ts';
+import { useScreenSize } from '../../../platform/screen_size.ts';
 import './chapter_item.css';
 
-/** The row's picture: the chapter's first page, or a placeholder picture naming the chapter. */
-export function chapterThumbnail(chapter: ChapterModel): string {
+/** Width of the row's picture box (chapter_item.css). */
+const THUMB_WIDTH = 85;
+
+/**
+ * The row's picture: the chapter's first page at the width of the box on this screen, or a placeholder picture
+ * naming the chapter.
+ */
+export function chapterThumbnail(chapter: ChapterModel, pixelRatio = 1): string {
   const first = chapter.data[0];
-  if (first) return first;
+  if (first) return sizedImageUrl(first, THUMB_WIDTH, pixelRatio);
   return `${HttpConfig.placeholderBase()}/100x80?text=${encodeURIComponent(chapter.name)}`;
 }
 
@@ -25,6 +33,7 @@ export interface ChapterItemProps {
 /** One chapter row: the picture, then the title and the date. */
 export function ChapterItem({ chapter, ordinal, isCurrent, light, width }: ChapterItemProps) {
   const loading = asset(Assets.loading);
+  const { pixelRatio } = useScreenSize();
   return (
     <div className="chapter-item" data-current={isCurrent}>
       {light ? (
@@ -33,7 +42,7 @@ export function ChapterItem({ chapter, ordinal, isCurrent, light, width }: Chapt
         </div>
       ) : (
         <div className="chapter-item-thumb" style={{ ['--chapter-item-loading' as string]: `url("${loading}")` }}>
-          <img src={chapterThumbnail(chapter)} alt="" loading="lazy" decoding="async" draggable={false} />
+          <img src={chapterThumbnail(chapter, pixelRatio)} alt="" loading="lazy" decoding="async" draggable={false} />
         </div>
       )}
       <div className="chapter-item-text">

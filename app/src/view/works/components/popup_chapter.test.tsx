@@ -110,11 +110,13 @@ describe('PopupChapter', () => {
 describe('chapterThumbnail', () => {
   it.each([
     [['http://img.test/a.png'], 'http://img.test/a.png'],
+    // The service's page at the width of the 85 px box on a screen of device pixel ratio 3.
+    [['http://h/images/page/3?w=1500&h=2000&v=a'], 'http://h/images/page/3?w=1500&h=2000&v=a&width=360'],
     [[], '/100x80?text=%E7%AC%AC1%E8%AF%9D%20%26%20%3D'],
     [[''], '/100x80?text=%E7%AC%AC1%E8%AF%9D%20%26%20%3D'],
   ])('pages %j → …%s', (data, tail) => {
     const c = ChapterModel.fromJson({ id: 1, name: '第1话 & =', data });
-    const url = chapterThumbnail(c);
+    const url = chapterThumbnail(c, 3);
     if (data[0]) expect(url).toBe(tail);
     else expect(url).toBe(HttpConfig.placeholderBase() + tail);
   });

@@ -1,4 +1,6 @@
 import { memo, useEffect, useState } from 'react';
+import { sizedImageUrl } from '../../../components/image_url.ts';
+import { useScreenSize } from '../../../platform/screen_size.ts';
 import { STRIP_CONTROL } from './pointer_tracker.ts';
 
 export interface StripPageProps {
@@ -50,6 +52,9 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
     return () => onFailed(pageKey, false);
   }, [phase, pageKey, onFailed]);
 
+  // Pages fill the screen's width: asked for at its device pixels, the box still reserved from `url`'s size.
+  const screen = useScreenSize();
+  const src = sizedImageUrl(url, screen.width, screen.pixelRatio);
   return (
     <div
       className="read-strip-page"
@@ -62,7 +67,7 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
       {phase !== 'failed' ? (
         <img
           key={attempt}
-          src={url}
+          src={src}
           alt={label}
           decoding="async"
           draggable={false}
