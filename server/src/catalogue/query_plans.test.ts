@@ -8,7 +8,8 @@ import type { Database } from '../db/schema.ts';
 import { migrate } from '../db/migrations.ts';
 import { sqliteDialect } from '../db/sqlite_dialect.ts';
 import { ImageStore } from '../images/image_store.ts';
-import type { DrawPool } from '../images/draw_pool.ts';
+import type { EncodeSlots } from '../images/encode_slots.ts';
+import type { VariantCache } from '../images/variant_cache.ts';
 import { fillAccount, writeBigLibrary } from '../testing/big_library.ts';
 import { Catalogue, CATEGORY_SORTS, REGION_CODES } from './catalogue.ts';
 import { Reading } from '../reading/reading.ts';
@@ -28,7 +29,7 @@ const catalogue = new Catalogue(db, urls);
 const reading = new Reading(db, urls, Date.now);
 // Every page lookup goes to the database: the version always moves on.
 let version = 0;
-const images = new ImageStore(db, {} as DrawPool, async () => ++version);
+const images = new ImageStore(db, {} as VariantCache, {} as EncodeSlots, async () => ++version);
 let raw: DatabaseSync;
 
 beforeAll(async () => {
