@@ -175,7 +175,8 @@ describe('reading a work', () => {
       return { bottom: el.getBoundingClientRect().bottom, src: el.querySelector('img')?.getAttribute('src') };
     }, String(second.id));
     expect(lowest.bottom).toBeCloseTo(0, 0);
-    expect(lowest.src).toBe(second.data[second.data.length - 1]);
+    // The page as the service listed it, asked for at the phone's width.
+    expect(lowest.src).toBe(`${second.data[second.data.length - 1]}&width=1080`);
     const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
     expect(stored[0].lastChapter.id).toBe(second.id);
   });
