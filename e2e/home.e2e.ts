@@ -89,7 +89,10 @@ describe('the home tab', () => {
 
     // The first hot card shows that work's cover, loaded.
     const firstHot = page.locator('.home-feed .card-block').first().locator('img.lm-img-main').first();
-    expect(await firstHot.getAttribute('src')).toBe(home.hot[0].cover);
+    // The cover as the service listed it, asked for at the card's width.
+    const src = (await firstHot.getAttribute('src')) ?? '';
+    expect(src.replace(/&width=\d+$/, '')).toBe(home.hot[0].cover);
+    expect(src).toMatch(/&width=\d+$/);
     await expect
       .poll(() => firstHot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
         timeout: 15000,

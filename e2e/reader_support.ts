@@ -125,7 +125,8 @@ export async function topPage(page: Page): Promise<{ chapter: string; src: strin
     for (const el of strip.querySelectorAll<HTMLElement>('.read-strip-page')) {
       const box = el.getBoundingClientRect();
       if (box.top <= view + 0.5 && box.bottom > view + 0.5) {
-        const src = el.querySelector('img')?.getAttribute('src') ?? el.dataset.url ?? '';
+        // The page's own URL, as the service listed it (its picture is asked for at the phone's width).
+        const src = el.dataset.url ?? el.querySelector('img')?.getAttribute('src') ?? '';
         return { chapter: el.dataset.chapter!, src, above: view - box.top };
       }
     }
