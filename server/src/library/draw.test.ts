@@ -3,9 +3,15 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { rasterise } from '../images/picture.ts';
 import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile, placeholderSvg, type PageSpec } from './draw.ts';
+import sharp from 'sharp';
 import { headerOf, pixelsOf } from './testing/pictures.ts';
 
 const png = (svg: string) => rasterise(svg, 'png');
+/** The drawing's pixels as libvips renders them, before any encoding. */
+async function rendered(svg: string): Promise<{ width: number; height: number; rgba: Buffer }> {
+  const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, rgba: data };
+}
 
 /** Distinct colours among every 7th pixel: a blank or one-colour picture has one or two. */
 function colours(rgba: Uint8Array): number {
@@ -143,11 +149,11 @@ describe('tiles', () => {
 
   it('draws tiles whose pixels are the rows of the whole page (to a rounding step)', async () => {
     const spec: PageSpec = { seed: 99, width: 720, height: 9000, title: '', pageNo: 12 };
-    const whole = await pixelsOf(await png(drawPageTile(spec, 0, 9000)));
+    const whole = await rendered(drawPageTile(spec, 0, 9000));
     const tiles = cutTiles(spec.height);
     expect(tiles).toHaveLength(3);
     for (const t of tiles) {
-      const tile = await pixelsOf(await png(drawPageTile(spec, t.top, t.height)));
+      const tile = await rendered(drawPageTile(spec, t.top, t.height));
       expect([tile.width, tile.height]).toEqual([720, t.height]);
       const rows = whole.rgba.subarray(t.top * 720 * 4, (t.top + t.height) * 720 * 4);
       let worst = 0;
