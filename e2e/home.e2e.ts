@@ -117,6 +117,14 @@ describe('the home tab', () => {
     await page.locator('.home-appbar').getByRole('tab', { name: '新作' }).tap();
     await page.locator('.home-grid-cell').first().waitFor();
     expect(await selectedTab(page)).toBe('新作');
+    // The cell bounds the card: its cover is as wide as the cell, not cut from a wider picture.
+    const cell = page.locator('.home-grid-cell').first();
+    await cell.locator('img.lm-img-main').waitFor({ state: 'attached' });
+    const [cellWidth, coverWidth] = await cell.evaluate((el) => [
+      el.getBoundingClientRect().width,
+      el.querySelector('img.lm-img-main')!.getBoundingClientRect().width,
+    ]);
+    expect(coverWidth).toBeLessThanOrEqual(cellWidth);
     expect(await barAlpha(page)).toBe(1);
     await page.locator('.home-appbar').getByRole('tab', { name: '推荐' }).tap();
     await expect.poll(() => selectedTab(page)).toBe('推荐');

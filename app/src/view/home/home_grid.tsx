@@ -55,7 +55,9 @@ function WorksGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wo
     paddingStart: inset,
     paddingEnd: inset - 10,
   });
-  const coverWidth = screen.width - 28;
+  // The cover asks for S − 28, but the cell bounds the card: the cover is as wide as the cell, so the picture
+  // is scaled to the cell rather than cut to its left half.
+  const coverWidth = Math.min(screen.width - 28, cellWidth);
   return (
     <div className="home-listing" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().flatMap((row) =>
