@@ -256,7 +256,7 @@ async function benchLibrary(
       misses: true,
     })),
     {
-      name: `listing pages 1-${lastPage}, cache misses`,
+      name: 'listing, pages to the last (1000 at most), cache misses',
       urls: Array.from({ length: 200 }, (_, i) => `/v1/update?page=${1 + Math.floor((i * lastPage) / 200)}`),
       misses: true,
     },

@@ -5,8 +5,7 @@ import type { ImageUrls } from './urls.ts';
 import {
   categoryJson,
   chapterJson,
-  selectWorks,
-  workJson,
+  worksByIds,
   type CategoryJson,
   type ChapterJson,
   type WorkJson,
@@ -53,17 +52,8 @@ export class Catalogue {
     this.#kind = kind;
   }
 
-  /** The works with these ids, in this order (ids of works that are gone are left out). */
-  async #byIds(ids: number[]): Promise<WorkJson[]> {
-    if (ids.length === 0) return [];
-    const rows = await selectWorks(this.#db)
-      .where('w.id', 'in', [...new Set(ids)])
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => {
-      const r = byId.get(id);
-      return r ? [workJson(this.#urls, r)] : [];
-    });
+  #byIds(ids: number[]): Promise<WorkJson[]> {
+    return worksByIds(this.#db, this.#urls, ids);
   }
 
   async #ids(q: IdQuery): Promise<number[]> {

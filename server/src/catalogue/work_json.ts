@@ -90,6 +90,19 @@ export function selectWorks(db: Db) {
 
 export type WorkRow = Awaited<ReturnType<ReturnType<typeof selectWorks>['executeTakeFirstOrThrow']>>;
 
+/** The records of the works with these ids, in this order (ids of works that are gone are left out). */
+export async function worksByIds(db: Db, urls: ImageUrls, ids: number[]): Promise<WorkJson[]> {
+  if (ids.length === 0) return [];
+  const rows = await selectWorks(db)
+    .where('w.id', 'in', [...new Set(ids)])
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [workJson(urls, r)] : [];
+  });
+}
+
 export function categoryJson(urls: ImageUrls, id: number, name: string, seed: number): CategoryJson {
   return { id, name, cover: urls.categoryCover(id, seed) };
 }

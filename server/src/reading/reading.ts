@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.ts';
 import { UserError } from '../user_error.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
-import { chapterJson, iso, selectWorks, workJson, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
+import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
 
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
@@ -56,17 +56,6 @@ export class Reading {
     if (!w) throw new ReadingError(404, '作品不存在');
   }
 
-  /** The works with these ids, in this order. */
-  async #works(ids: number[]): Promise<WorkJson[]> {
-    if (ids.length === 0) return [];
-    const rows = await selectWorks(this.#db).where('w.id', 'in', ids).execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => {
-      const r = byId.get(id);
-      return r ? [workJson(this.#urls, r)] : [];
-    });
-  }
-
   /** Newest first; each work's `createAt` is the time its entry was written, `lastChapter` the chapter read. */
   async history(accountId: number, page: number): Promise<WorkJson[]> {
     // The page's entries from the account's index first, then only their works.
@@ -80,7 +69,14 @@ export class Reading {
       .offset((page - 1) * ME_PAGE_SIZE)
       .execute();
     const at = new Map(entries.map((e) => [e.work_id, e.created_at]));
-    const works = await this.personalise(accountId, await this.#works(entries.map((e) => e.work_id)));
+    const works = await this.personalise(
+      accountId,
+      await worksByIds(
+        this.#db,
+        this.#urls,
+        entries.map((e) => e.work_id),
+      ),
+    );
     return works.map((w) => ({ ...w, createAt: iso(at.get(w.id)!) }));
   }
 
@@ -164,6 +160,13 @@ export class Reading {
       .limit(ME_PAGE_SIZE)
       .offset((page - 1) * ME_PAGE_SIZE)
       .execute();
-    return this.personalise(accountId, await this.#works(entries.map((e) => e.work_id)));
+    return this.personalise(
+      accountId,
+      await worksByIds(
+        this.#db,
+        this.#urls,
+        entries.map((e) => e.work_id),
+      ),
+    );
   }
 }
