@@ -176,7 +176,9 @@ async function freshDatabase(name: string): Promise<string> {
  */
 async function bigLibrary(works: number): Promise<string> {
   const size = { ...REAL_LIBRARY, works };
-  const sources = ['../src/db/migrations.ts', '../src/db/migration_0002_indexes.ts', '../src/testing/big_library.ts'];
+  const sources = ['../src/db/migrations.ts', '../src/testing/big_library.ts'];
+  for (const f of fs.readdirSync(path.join(here, '../src/db')))
+    if (f.startsWith('migration_')) sources.push(`../src/db/${f}`);
   const hash = createHash('sha256');
   for (const f of sources) hash.update(fs.readFileSync(path.join(here, f)));
   hash.update(JSON.stringify(size));

@@ -25,7 +25,11 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       .selectFrom('kysely_migration' as never)
       .select('name' as never)
       .execute();
-    expect(names).toEqual([{ name: '0001_initial' }, { name: '0002_indexes_at_scale' }]);
+    expect(names).toEqual([
+      { name: '0001_initial' },
+      { name: '0002_indexes_at_scale' },
+      { name: '0003_covering_indexes' },
+    ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
     await expect(

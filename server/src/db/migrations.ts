@@ -2,6 +2,7 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import type { Db, DbKind } from './database.ts';
 import { indexesAtScale } from './migration_0002_indexes.ts';
+import { coveringIndexes } from './migration_0003_covering.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -157,6 +158,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
   const migrations: Record<string, Migration> = {
     '0001_initial': initial(kind),
     '0002_indexes_at_scale': indexesAtScale(kind),
+    '0003_covering_indexes': coveringIndexes,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

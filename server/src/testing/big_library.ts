@@ -98,8 +98,8 @@ export async function writeBigLibrary(db: Db, kind: DbKind, size: LibrarySize, n
     await refreshWorkSummary(tx);
     await bumpCatalogueVersion(tx);
   });
-  // Fresh statistics, as a library that grew over time has them.
-  await sql`analyze`.execute(db);
+  // Fresh statistics (and on PostgreSQL a visibility map), as a library that grew over time has them.
+  await sql.raw(kind === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }
 
 /** Gives an account `count` history entries and `count` favourites, on the first works, a second apart. */
