@@ -35,12 +35,13 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
 
 /**
  * The violations other than colour contrast between the colours the app's design fixes (`fixed`: foreground,
- * background pairs as axe reports them, e.g. '#c0c4cc on #ffffff'). What a test expects to be empty.
+ * background pairs as axe reports them, e.g. '#c0c4cc on #ffffff', or '#ffffff on *' for a text colour fixed on
+ * backgrounds that vary, such as a work's own colour). What a test expects to be empty.
  */
 export function unexpected(findings: AxeFinding[], fixed: readonly string[]): AxeFinding[] {
+  const allowed = (n: AxeFinding['nodes'][number]) =>
+    fixed.includes(`${n.fg} on ${n.bg}`) || fixed.includes(`${n.fg} on *`);
   return findings
-    .map((f) =>
-      f.rule === 'color-contrast' ? { ...f, nodes: f.nodes.filter((n) => !fixed.includes(`${n.fg} on ${n.bg}`)) } : f,
-    )
+    .map((f) => (f.rule === 'color-contrast' ? { ...f, nodes: f.nodes.filter((n) => !allowed(n)) } : f))
     .filter((f) => f.nodes.length > 0);
 }

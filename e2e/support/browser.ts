@@ -31,7 +31,7 @@ export interface Phone {
 }
 
 export async function openPhone(
-  opts: { width?: number; height?: number; cpuSlowdown?: number; deviceScaleFactor?: number } = {},
+  opts: { width?: number; height?: number; cpuSlowdown?: number; deviceScaleFactor?: number; userAgent?: string } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -44,6 +44,7 @@ export async function openPhone(
       hasTouch: true,
       isMobile: true,
       locale: 'zh-CN',
+      ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -88,9 +88,10 @@ const Screen = memo(function Screen(props: { entry: RouteEntry; top: boolean; co
     <RouteContext.Provider value={entry}>
       <RouteIdContext.Provider value={entry.id}>
         <TopContext.Provider value={top}>
-          <div className="nav-screen" data-route={entry.name} inert={!top} aria-hidden={top ? undefined : true}>
+          {/* The top screen is the page's main content; the ones beneath are hidden from everything. */}
+          <main className="nav-screen" data-route={entry.name} inert={!top} aria-hidden={top ? undefined : true}>
             {content}
-          </div>
+          </main>
         </TopContext.Provider>
       </RouteIdContext.Provider>
     </RouteContext.Provider>

@@ -29,6 +29,30 @@ function pages(selection: TabSelection) {
 }
 
 describe('TabPages', () => {
+  it('keeps the pages out of view inert, so focus and screen readers stay on the selected one', () => {
+    const selection = new TabSelection(2);
+    const { pager, slideTo } = pages(selection);
+    const inert = () => [...pager.children].map((page) => page.hasAttribute('inert'));
+    expect(inert()).toEqual([false, true]);
+    slideTo(270);
+    expect(inert()).toEqual([true, false]);
+  });
+
+  it('holds a sideways swipe beyond the first page, and lets one towards the next page and a vertical one go', () => {
+    const selection = new TabSelection(2);
+    const { pager } = pages(selection);
+    Object.defineProperty(pager, 'scrollWidth', { configurable: true, value: 720 });
+    // jsdom's touch events carry no touch lists: these do.
+    const touchEvent = (type: string, x: number, y: number) =>
+      Object.assign(new Event(type, { cancelable: true }), { touches: [{ clientX: x, clientY: y }] });
+    const drag = (dx: number, dy: number) => {
+      pager.dispatchEvent(touchEvent('touchstart', 100, 100));
+      const move = touchEvent('touchmove', 100 + dx, 100 + dy);
+      pager.dispatchEvent(move);
+      return move.defaultPrevented;
+    };
+    expect([drag(30, 2), drag(-30, 2), drag(3, 30)]).toEqual([true, false, false]);
+  });
   it('reports the fractional position while swiping and selects the nearest page', () => {
     const selection = new TabSelection(2);
     const { slideTo } = pages(selection);
@@ -51,7 +75,9 @@ describe('TabPages', () => {
     act(() => selection.animateTo(0));
     slideTo(300);
     expect(selection.index.value).toBe(0);
-    act(() => void pager.dispatchEvent(new Event('touchstart')));
+    act(
+      () => void pager.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 0, clientY: 0 }] })),
+    );
     slideTo(290);
     expect(selection.index.value).toBe(1);
   });

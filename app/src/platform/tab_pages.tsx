@@ -1,5 +1,6 @@
 import { Children, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Observable } from './controller.ts';
+import { useObservable } from './hooks.ts';
 import './tab_pages.css';
 
 /** The selection shared by a tab selector and its swipeable pages. */
@@ -112,6 +113,44 @@ export class TabSelection {
 }
 
 /**
+ * A sideways swipe beyond the first or the last page is held there. The browser would otherwise take it for its own
+ * back (or forward) gesture and leave the screen, whatever `overscroll-behavior` says (Chromium with a touch screen).
+ * Only a touch that starts sideways towards the edge is held; one that starts downwards, upwards or towards the
+ * next page goes on as ever.
+ */
+function holdSwipesAtTheEdges(pager: HTMLElement): () => void {
+  let start: { x: number; y: number } | undefined;
+  let hold = false;
+  const touchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start = e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : undefined;
+    hold = false;
+  };
+  const touchMove = (e: TouchEvent) => {
+    if (hold) {
+      if (e.cancelable) e.preventDefault();
+      return;
+    }
+    if (start === undefined) return;
+    const t = e.touches[0];
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (dx === 0 && dy === 0) return;
+    const first = pager.scrollLeft <= 0.5;
+    const last = pager.scrollLeft >= pager.scrollWidth - pager.clientWidth - 0.5;
+    hold = Math.abs(dx) > Math.abs(dy) && ((dx > 0 && first) || (dx < 0 && last));
+    start = undefined;
+    if (hold && e.cancelable) e.preventDefault();
+  };
+  pager.addEventListener('touchstart', touchStart, { passive: true });
+  pager.addEventListener('touchmove', touchMove, { passive: false });
+  return () => {
+    pager.removeEventListener('touchstart', touchStart);
+    pager.removeEventListener('touchmove', touchMove);
+  };
+}
+
+/**
  * Pages side by side, switched by horizontal swiping (CSS scroll snapping) or through the selection. The position is
  * put back after the container was hidden or resized, since a hidden box forgets its scroll position.
  */
@@ -145,6 +184,7 @@ export function TabPages({
       if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
     };
     const release = () => selection._released();
+    const stopEdge = holdSwipesAtTheEdges(pager);
     pager.addEventListener('scroll', onScroll, { passive: true });
     for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) {
       pager.addEventListener(type, release, { passive: true });
@@ -154,14 +194,19 @@ export function TabPages({
       pager.removeEventListener('scroll', onScroll);
       for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) pager.removeEventListener(type, release);
       resize.disconnect();
+      stopEdge();
       selection._attach(undefined);
     };
   }, [selection]);
 
+  const selected = useObservable(selection.index);
+  // The pages not selected are out of view: out of the focus order and of what a screen reader reads, too.
   return (
     <div ref={ref} className={`lm-tab-pages ${className ?? ''}`}>
-      {Children.map(children, (child) => (
-        <div className="lm-tab-page">{child}</div>
+      {Children.map(children, (child, i) => (
+        <div className="lm-tab-page" inert={i !== selected}>
+          {child}
+        </div>
       ))}
     </div>
   );

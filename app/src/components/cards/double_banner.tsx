@@ -96,7 +96,11 @@ export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) 
             const works = list[i];
             const image = bannerImage(works, screenWidth, swiperHeight);
             return (
-              <div className="double-banner-item" {...tapProps(() => RouterConfig.toWorks(works.id))}>
+              <div
+                className="double-banner-item"
+                aria-label={works.name}
+                {...tapProps(() => RouterConfig.toWorks(works.id))}
+              >
                 <FadeInImage key={image.url} url={image.url} fit={image.fit} />
               </div>
             );

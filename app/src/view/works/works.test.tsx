@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appBarAlphaFor, WorksPage } from './works.tsx';
 import { WorksContorller } from './works_controller.ts';
 import { LocalService, workJson, type Reply, type Seen } from '../../controller/test_support/local_service.ts';
@@ -10,6 +10,9 @@ import { StarController } from '../../controller/star_controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { Nav, Navigator, useRoute } from '../../platform/navigator.tsx';
 import { Utils } from '../../utils/utils.ts';
+
+// The page is built over a few frames and tasks; on a busy machine that takes longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('appBarAlphaFor', () => {
   it.each([
@@ -148,7 +151,10 @@ describe('WorksPage', () => {
     expect(screen.getByText('7.0')).toBeTruthy();
     // The tab pages follow on the next frame.
     await screen.findByText('相关推荐');
-    const title = () => document.querySelector('.works-bar-title')!.textContent;
+    // The heading always names the work (for screen readers); it is drawn once the bar has faded in.
+    const heading = () => document.querySelector<HTMLElement>('.works-bar-title')!;
+    expect(heading().textContent).toBe('作品5');
+    const title = () => (heading().style.opacity === '1' ? heading().textContent : '');
     const scroller = document.querySelector<HTMLElement>('.works-tab-scroll')!;
     const scrollTo = (top: number) =>
       act(() => {

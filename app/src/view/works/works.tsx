@@ -129,7 +129,10 @@ function WorksAppBar({
         <BackButton />
         {full && (
           <>
-            <h1 className="works-bar-title">{alpha >= titleAlpha ? name : ''}</h1>
+            {/* Always the page's heading; drawn once the bar has faded in far enough. */}
+            <h1 className="works-bar-title" style={{ opacity: alpha >= titleAlpha ? 1 : 0 }}>
+              {name}
+            </h1>
             <span className="works-bar-btn works-bar-icon">
               <WorksIcon name="info" />
             </span>
@@ -147,7 +150,8 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
   const starred = ctrl.data.isStar;
   const onStar = async () => {
     if (ctrl.data.id === 0) return;
-    await ctrl.star();
+    const failure = await ctrl.star();
+    if (failure !== undefined) Utils.bottomShortToast(failure);
     await state.starController.refreshData();
   };
   const onRead = () => {
@@ -224,31 +228,33 @@ function WorksLoaded({
   const descScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(0, el), [scroll]);
   const chapterScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(1, el), [scroll]);
 
+  // In reading order (the back button and title come first, in WorksDetail): the header with the tab selector,
+  // the tab pages, then the bottom bar. The stylesheet stacks them.
+  const pages = paged && (
+    <TabPages selection={tabController} className="works-pages">
+      <WorksTabDescBody
+        works={works}
+        recommendList={ctrl.recommendList}
+        scrollRef={descScroller}
+        topInset={headerHeight}
+        bottomInset={bottomBarHeight}
+      />
+      {stage >= Stage.chapters ? (
+        <WorksTabChapterBody
+          works={works}
+          chapterList={ctrl.chapterList}
+          isEnd={works.isEnd}
+          setScroller={chapterScroller}
+          topInset={headerHeight}
+          bottomInset={bottomBarHeight}
+        />
+      ) : (
+        <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />
+      )}
+    </TabPages>
+  );
   return (
     <>
-      {paged && (
-        <TabPages selection={tabController} className="works-pages">
-          <WorksTabDescBody
-            works={works}
-            recommendList={ctrl.recommendList}
-            scrollRef={descScroller}
-            topInset={headerHeight}
-            bottomInset={bottomBarHeight}
-          />
-          {stage >= Stage.chapters ? (
-            <WorksTabChapterBody
-              works={works}
-              chapterList={ctrl.chapterList}
-              isEnd={works.isEnd}
-              setScroller={chapterScroller}
-              topInset={headerHeight}
-              bottomInset={bottomBarHeight}
-            />
-          ) : (
-            <WorksTabScroll topInset={headerHeight} bottomInset={bottomBarHeight} />
-          )}
-        </TabPages>
-      )}
       <div ref={header} className="works-header" style={{ height: headerHeight }}>
         <HeaderCard works={works} width={screen.width} coverPending={!paged} />
         {paged && (
@@ -257,6 +263,7 @@ function WorksLoaded({
           </div>
         )}
       </div>
+      {pages}
       {paged && <WorksBottomBar ctrl={ctrl} state={state} />}
     </>
   );
@@ -279,6 +286,14 @@ function WorksDetail({ id }: { id: number }) {
   const stage = useFrameStage(loaded, Stage.chapters);
   return (
     <div className="works-page">
+      <WorksAppBar
+        state={state}
+        loaded={loaded}
+        full={stage >= Stage.page}
+        color={ctrl.color}
+        name={ctrl.data.name}
+        barRef={bar}
+      />
       {loaded ? (
         <WorksLoaded ctrl={ctrl} state={state} stage={stage} bar={bar} />
       ) : ctrl.status === Status.sError ? (
@@ -289,14 +304,6 @@ function WorksDetail({ id }: { id: number }) {
           <LoadingView />
         </>
       )}
-      <WorksAppBar
-        state={state}
-        loaded={loaded}
-        full={stage >= Stage.page}
-        color={ctrl.color}
-        name={ctrl.data.name}
-        barRef={bar}
-      />
     </div>
   );
 }

@@ -49,6 +49,8 @@ export function WorksTabDescBody({ works, recommendList, scrollRef, topInset, bo
   return (
     <WorksTabScroll scrollRef={scrollRef} topInset={topInset} bottomInset={bottomInset}>
       <div className="works-desc-body">
+        {/* The tab's heading, for screen readers: it comes between the page's and the recommendations'. */}
+        <h2 className="works-tab-heading">详情</h2>
         <ExpandableText text={works.desc === '' ? '暂无描述...' : works.desc} />
         <ThreeTowCard list={recommendList} title="相关推荐" padding={0} />
       </div>
