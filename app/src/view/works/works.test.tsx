@@ -161,6 +161,11 @@ describe('WorksPage', () => {
         scroller.scrollTop = top;
         scroller.dispatchEvent(new Event('scroll'));
       });
+    // The header's extent is measured once the pages are up: wait until the bar follows the scroll.
+    await waitFor(() => {
+      scrollTo(40);
+      expect(title()).toBe('作品5');
+    });
     scrollTo(39);
     expect(title()).toBe('');
     scrollTo(40);
