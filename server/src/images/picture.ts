@@ -71,12 +71,14 @@ export async function encodePicture(
 }
 
 /**
- * An SVG drawing rendered at the size it states. Drawings are flat colours and line art: as PNG they take a
- * palette, which keeps them at a fifth of the size and shows no difference.
+ * An SVG drawing rendered at the size it states. Drawings are flat colours and line art: losslessly compressed
+ * (a palette PNG, a lossless WebP) they come out smaller than lossy encoders make them, and exact.
  */
 export function rasterise(svg: string, format: OutputFormat): Promise<Buffer> {
   const p = sharp(Buffer.from(svg));
-  return (format === 'png' ? p.png({ palette: true }) : encoder(p, format)).toBuffer();
+  if (format === 'png') return p.png({ palette: true }).toBuffer();
+  if (format === 'webp') return p.webp({ lossless: true, effort: 1 }).toBuffer();
+  return encoder(p, format).toBuffer();
 }
 
 /** The bands of a picture `height` px high once it is scaled to `scaled` px high: they still abut exactly. */

@@ -41,7 +41,8 @@ export function figuresWidth(text: string, scale: number): number {
 }
 
 /**
- * A picture described as SVG, drawn through the same calls the demo library's scenes make. It shows the rows
+ * A picture described as SVG, drawn through the same calls the demo library's scenes make. Edges are crisp, as
+ * in printed line art: without anti-aliasing the picture keeps its few flat colours and compresses to a fraction. It shows the rows
  * [top, top + rows) of a picture `width` wide (a tile of a tall page is a window onto the same drawing), rendered
  * `outWidth` pixels wide.
  */
@@ -180,7 +181,7 @@ export class SvgPicture {
   toString(): string {
     while (this.#clipped > 0) this.unclip();
     return (
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${this.#outWidth}" height="${this.outHeight}" ` +
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${this.#outWidth}" height="${this.outHeight}" shape-rendering="crispEdges" ` +
       `viewBox="0 ${this.top} ${this.width} ${this.rows}" preserveAspectRatio="none">` +
       `<defs>${this.#defs.join('')}</defs>${this.#body.join('')}</svg>`
     );
