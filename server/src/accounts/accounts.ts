@@ -3,7 +3,14 @@ import { isUniqueViolation } from '../db/database.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { emailProblem, normaliseEmail, passwordProblem, usernameBase } from './rules.ts';
+import {
+  cleanNickname,
+  emailProblem,
+  normaliseEmail,
+  normaliseIdentifier,
+  passwordProblem,
+  usernameBase,
+} from './rules.ts';
 import {
   codeDigest,
   hashPassword,
@@ -18,14 +25,33 @@ import {
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-export const TOKEN_TTL = 30 * 24 * HOUR;
+const DAY = 24 * HOUR;
+/**
+ * A session ends 30 days after its last use, and 90 days after sign-in at the latest: a reader who opens the app
+ * every week stays signed in for a season, a token left lying about dies within a month.
+ */
+export const TOKEN_TTL = 90 * DAY;
+export const IDLE_SESSION_TTL = 30 * DAY;
+/** How stale a session's last use may be before a request writes it anew (not every request writes). */
+export const SESSION_TOUCH_INTERVAL = HOUR;
+/** Live sessions an account keeps; a new sign-in beyond it ends the oldest. */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
 export const CODE_TTL = 10 * MINUTE;
 export const CODE_ATTEMPTS = 5;
 export const CODE_RESEND_INTERVAL = MINUTE;
 export const CODES_PER_ADDRESS_PER_HOUR = 10;
 export const CODES_PER_IP_PER_HOUR = 30;
-export const LOGIN_FAILURE_WINDOW = 15 * MINUTE;
-export const LOGIN_FAILURES_PER_ACCOUNT = 10;
+export const REGISTRATIONS_PER_IP_PER_HOUR = 20;
+/**
+ * Password guesses. One address may try an account 10 times in 15 minutes, so a guesser there locks only
+ * themselves out; all addresses together may try it 100 times an hour, a ceiling that takes ten addresses to
+ * reach and leaves the owner the e-mail code sign-in meanwhile. One address may make 100 attempts at any
+ * accounts in 15 minutes.
+ */
+export const LOGIN_WINDOW = 15 * MINUTE;
+export const LOGIN_FAILURES_PER_ACCOUNT_AND_IP = 10;
+export const LOGIN_ACCOUNT_WINDOW = HOUR;
+export const LOGIN_FAILURES_PER_ACCOUNT = 100;
 export const LOGIN_FAILURES_PER_IP = 100;
 
 /** A refusal the user reads: 400 for what they can fix, 401 for a refused sign-in. */
@@ -53,6 +79,8 @@ function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
 }
 
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
+
 /** Accounts, sessions and e-mail codes. Everything lives in the database; nothing secret is kept in the clear. */
 export class Accounts {
   readonly #db: Db;
@@ -66,13 +94,16 @@ export class Accounts {
     this.#limits = new RateLimiter(db, clock);
   }
 
-  async register(input: { nickname: string; email: string; password: string }): Promise<string> {
+  /** Registers an address; a taken one is said to be taken, so attempts are limited per address they come from. */
+  async register(input: { nickname: string; email: string; password: string }, ip: string): Promise<string> {
     const email = normaliseEmail(input.email);
     check(emailProblem(email));
-    check(passwordProblem(input.password));
+    const base = usernameBase(email);
+    check(await passwordProblem(input.password, { email, username: base }));
+    const tries = await this.#limits.take(`register:ip:${ip}`, REGISTRATIONS_PER_IP_PER_HOUR, HOUR);
+    if (!tries.allowed) throw new AccountError(400, `注册过于频繁，请${minutes(tries.retryAfterMs)}分钟后再试`);
     if (await this.#byEmail(email)) throw new AccountError(400, '该邮箱已注册');
     const passwordHash = await hashPassword(input.password);
-    const base = usernameBase(email);
     const now = this.#clock();
     for (let attempt = 0; ; attempt++) {
       const username = attempt === 0 ? base : `${base}${attempt < 5 ? attempt + 1 : Math.floor(Math.random() * 1e6)}`;
@@ -82,7 +113,7 @@ export class Accounts {
           .values({
             username,
             email,
-            nickname: input.nickname.trim() || username,
+            nickname: cleanNickname(input.nickname) || username,
             phone: '',
             status: 1,
             password_hash: passwordHash,
@@ -99,61 +130,57 @@ export class Accounts {
     }
   }
 
-  /** Sign-in by user name or e-mail address with the password. */
+  /**
+   * Sign-in by user name or e-mail address with the password. Each attempt is counted before the password is
+   * checked, per account (whichever name it was typed as) and per address it comes from; an unknown name is
+   * counted under that name, so that a lock does not tell which names exist.
+   */
   async loginWithPassword(identifier: string, password: string, ip: string): Promise<string> {
-    const key = identifier.trim().toLowerCase();
+    const key = normaliseIdentifier(identifier);
     if (key === '') throw new AccountError(400, '账号不能为空');
-    const byAccount = `login:id:${key}`;
-    const byIp = `login:ip:${ip}`;
-    if (
-      (await this.#limits.count(byAccount, LOGIN_FAILURE_WINDOW)) >= LOGIN_FAILURES_PER_ACCOUNT ||
-      (await this.#limits.count(byIp, LOGIN_FAILURE_WINDOW)) >= LOGIN_FAILURES_PER_IP
-    ) {
-      throw new AccountError(400, '登录失败次数过多，请15分钟后再试');
+    const account = key.includes('@') ? await this.#byEmail(key) : await this.#byUsername(key);
+    const who = account ? `acct:${account.id}` : `name:${key}`;
+    const buckets: [string, number, number][] = [
+      [`login:ip:${ip}`, LOGIN_FAILURES_PER_IP, LOGIN_WINDOW],
+      [`login:${who}:ip:${ip}`, LOGIN_FAILURES_PER_ACCOUNT_AND_IP, LOGIN_WINDOW],
+      [`login:${who}`, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_ACCOUNT_WINDOW],
+    ];
+    for (const [bucket, limit, window] of buckets) {
+      const t = await this.#limits.take(bucket, limit, window);
+      if (!t.allowed) throw new AccountError(400, `登录失败次数过多，请${minutes(t.retryAfterMs)}分钟后再试`);
     }
-    const account = key.includes('@') ? await this.#byEmail(normaliseEmail(key)) : await this.#byUsername(key);
     let ok = false;
     if (account) ok = await verifyPassword(account.password_hash, password);
     else await verifyNothing(password);
-    if (!account || !ok) {
-      await this.#limits.hit(byAccount, byIp);
-      throw new AccountError(401, '用户名或密码错误');
-    }
-    await this.#limits.forget(byAccount);
+    if (!account || !ok) throw new AccountError(401, '用户名或密码错误');
+    // A success is no failure: its attempt is taken back, and its address starts afresh on this account.
+    await this.#limits.release(buckets[0][0]);
+    await this.#limits.reset(buckets[1][0]);
+    await this.#limits.release(buckets[2][0]);
     return this.#openSession(account.id);
   }
 
   /**
-   * Mails a sign-in code to a registered address, or a note that it has no account to any other; the caller
-   * cannot tell which happened. A new code replaces the old one.
+   * Mails a sign-in code to a registered address, or a note that it has no account to any other. Either way a
+   * code is kept for the address (one nobody was told, for an unknown one), so that guessing it answers alike
+   * and the caller cannot tell which happened. A new code replaces the old one.
    */
   async sendLoginCode(rawEmail: string, ip: string): Promise<void> {
     const email = normaliseEmail(rawEmail);
     check(emailProblem(email));
-    const now = this.#clock();
-    const byAddress = `code:addr:${email}`;
-    const byIp = `code:ip:${ip}`;
-    const last = await this.#limits.last(byAddress);
-    if (last !== undefined && now - last < CODE_RESEND_INTERVAL) {
-      const wait = Math.ceil((CODE_RESEND_INTERVAL - (now - last)) / 1000);
-      throw new AccountError(400, `发送过于频繁，请${wait}秒后再试`);
+    const resend = await this.#limits.take(`code:resend:${email}`, 1, CODE_RESEND_INTERVAL);
+    if (!resend.allowed) {
+      throw new AccountError(400, `发送过于频繁，请${Math.ceil(resend.retryAfterMs / 1000)}秒后再试`);
     }
-    if (
-      (await this.#limits.count(byAddress, HOUR)) >= CODES_PER_ADDRESS_PER_HOUR ||
-      (await this.#limits.count(byIp, HOUR)) >= CODES_PER_IP_PER_HOUR
-    ) {
-      throw new AccountError(400, '验证码发送次数过多，请一小时后再试');
+    for (const [bucket, limit] of [
+      [`code:addr:${email}`, CODES_PER_ADDRESS_PER_HOUR],
+      [`code:ip:${ip}`, CODES_PER_IP_PER_HOUR],
+    ] as const) {
+      if (!(await this.#limits.take(bucket, limit, HOUR)).allowed)
+        throw new AccountError(400, '验证码发送次数过多，请一小时后再试');
     }
-    await this.#limits.hit(byAddress, byIp);
     const account = await this.#byEmail(email);
-    if (!account) {
-      await this.#mailer.send({
-        to: email,
-        subject: 'Lumetta 登录请求',
-        text: '有人使用此邮箱请求登录 Lumetta，但该邮箱尚未注册账号。如需使用，请先在应用中注册。\n如非本人操作，请忽略此邮件。',
-      });
-      return;
-    }
+    const now = this.#clock();
     const code = newCode();
     const salt = newSalt();
     const row = {
@@ -168,6 +195,14 @@ export class Accounts {
       .values({ email, ...row })
       .onConflict((oc) => oc.column('email').doUpdateSet(row))
       .execute();
+    if (!account) {
+      await this.#mailer.send({
+        to: email,
+        subject: 'Lumetta 登录请求',
+        text: '有人使用此邮箱请求登录 Lumetta，但该邮箱尚未注册账号。如需使用，请先在应用中注册。\n如非本人操作，请忽略此邮件。',
+      });
+      return;
+    }
     await this.#mailer.send({
       to: email,
       subject: 'Lumetta 登录验证码',
@@ -175,12 +210,21 @@ export class Accounts {
     });
   }
 
+  /**
+   * Sign-in with a mailed code. The attempt is counted in the same statement that reads the code, so that
+   * simultaneous guesses get one try each; only the request that removes the code signs in.
+   */
   async loginWithCode(rawEmail: string, rawCode: string): Promise<string> {
     const email = normaliseEmail(rawEmail);
     check(emailProblem(email));
     const code = rawCode.trim();
     if (!/^\d{6}$/.test(code)) throw new AccountError(400, '验证码应为6位数字');
-    const row = await this.#db.selectFrom('login_code').selectAll().where('email', '=', email).executeTakeFirst();
+    const row = await this.#db
+      .updateTable('login_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('email', '=', email)
+      .returning(['code_hash', 'salt', 'expires_at', 'attempts'])
+      .executeTakeFirst();
     if (!row) throw new AccountError(400, '验证码错误');
     const remove = () =>
       this.#db.deleteFrom('login_code').where('email', '=', email).where('code_hash', '=', row.code_hash);
@@ -188,42 +232,56 @@ export class Accounts {
       await remove().execute();
       throw new AccountError(400, '验证码已过期，请重新获取');
     }
-    if (!sameDigest(row.code_hash, codeDigest(row.salt, email, code))) {
-      const attempts = row.attempts + 1;
-      if (attempts >= CODE_ATTEMPTS) {
+    if (row.attempts > CODE_ATTEMPTS) throw new AccountError(400, '验证码错误次数过多，请重新获取');
+    const account = await this.#byEmail(email);
+    // An unknown address's code was never sent: even a lucky guess of it is a wrong code.
+    if (!account || !sameDigest(row.code_hash, codeDigest(row.salt, email, code))) {
+      if (row.attempts >= CODE_ATTEMPTS) {
         await remove().execute();
         throw new AccountError(400, '验证码错误次数过多，请重新获取');
       }
-      await this.#db
-        .updateTable('login_code')
-        .set({ attempts })
-        .where('email', '=', email)
-        .where('code_hash', '=', row.code_hash)
-        .execute();
-      throw new AccountError(400, `验证码错误，还可尝试${CODE_ATTEMPTS - attempts}次`);
+      throw new AccountError(400, `验证码错误，还可尝试${CODE_ATTEMPTS - row.attempts}次`);
     }
-    // Single use: only the request that removes the code signs in.
     const used = await remove().executeTakeFirst();
-    const account = await this.#byEmail(email);
-    if (Number(used.numDeletedRows) !== 1 || !account) throw new AccountError(400, '验证码错误');
+    if (Number(used.numDeletedRows) !== 1) throw new AccountError(400, '验证码错误');
     return this.#openSession(account.id);
   }
 
-  /** Who a bearer token belongs to. */
+  /** Who a bearer token belongs to. A session in use has its last use written at most once an hour. */
   async authenticate(token: string | undefined): Promise<Caller> {
     if (!token) return { kind: 'missing' };
     const digest = sha256(token);
     const row = await this.#db
       .selectFrom('session')
-      .select(['token_hash', 'account_id', 'expires_at'])
+      .select(['token_hash', 'account_id', 'expires_at', 'last_used_at'])
       .where('token_hash', '=', digest)
       .executeTakeFirst();
     if (!row || !sameDigest(row.token_hash, digest)) return { kind: 'unknown' };
-    if (this.#clock() >= row.expires_at) {
+    const now = this.#clock();
+    if (now >= row.expires_at || now - row.last_used_at >= IDLE_SESSION_TTL) {
       await this.#db.deleteFrom('session').where('token_hash', '=', digest).execute();
       return { kind: 'expired' };
     }
+    if (now - row.last_used_at >= SESSION_TOUCH_INTERVAL) {
+      await this.#db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', digest).execute();
+    }
     return { kind: 'user', accountId: row.account_id };
+  }
+
+  /** Ends the session of this token (signing out); answers whether there was one. */
+  async endSession(token: string): Promise<boolean> {
+    const res = await this.#db.deleteFrom('session').where('token_hash', '=', sha256(token)).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  }
+
+  /** Ends every session of the account but this token's ("sign out everywhere else"); answers how many. */
+  async endOtherSessions(accountId: number, token: string): Promise<number> {
+    const res = await this.#db
+      .deleteFrom('session')
+      .where('account_id', '=', accountId)
+      .where('token_hash', '!=', sha256(token))
+      .executeTakeFirst();
+    return Number(res.numDeletedRows);
   }
 
   async info(accountId: number): Promise<UserJson | undefined> {
@@ -241,20 +299,43 @@ export class Accounts {
     };
   }
 
-  /** Drops expired sessions and codes and rate-limit events older than any window. */
+  /** Drops ended sessions (expired or idle), expired codes and rate counters past every window. */
   async sweep(): Promise<void> {
     const now = this.#clock();
-    await this.#db.deleteFrom('session').where('expires_at', '<=', now).execute();
+    await this.#db
+      .deleteFrom('session')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_used_at', '<=', now - IDLE_SESSION_TTL)]))
+      .execute();
     await this.#db.deleteFrom('login_code').where('expires_at', '<=', now).execute();
-    await this.#limits.prune(2 * HOUR);
+    await this.#limits.prune();
   }
 
+  /** Opens a session; beyond MAX_SESSIONS_PER_ACCOUNT live ones, the account's oldest are ended. */
   async #openSession(accountId: number): Promise<string> {
     const token = newToken();
     const now = this.#clock();
     await this.#db
       .insertInto('session')
-      .values({ token_hash: sha256(token), account_id: accountId, created_at: now, expires_at: now + TOKEN_TTL })
+      .values({
+        token_hash: sha256(token),
+        account_id: accountId,
+        created_at: now,
+        expires_at: now + TOKEN_TTL,
+        last_used_at: now,
+      })
+      .execute();
+    await this.#db
+      .deleteFrom('session')
+      .where('account_id', '=', accountId)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('session')
+          .select('token_hash')
+          .where('account_id', '=', accountId)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash', 'desc')
+          .limit(MAX_SESSIONS_PER_ACCOUNT),
+      )
       .execute();
     return token;
   }

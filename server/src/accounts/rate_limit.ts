@@ -1,6 +1,16 @@
 import type { Db } from '../db/database.ts';
 
-/** Counters of recent events per bucket ("code:addr:...", "login:ip:..."), kept in the database. */
+/** What one counted attempt was told. */
+export type Take = { allowed: boolean; retryAfterMs: number };
+
+/** Rows older than this are gone from every window; the sweep removes them. */
+export const LONGEST_WINDOW = 2 * 60 * 60_000;
+
+/**
+ * Fixed-window counters per bucket ("login:ip:…", "code:addr:…"), kept in the database so that every instance
+ * sees them. An attempt is counted before the work it guards and in the same statement that reads the count,
+ * so simultaneous requests cannot all slip under the limit.
+ */
 export class RateLimiter {
   readonly #db: Db;
   readonly #clock: () => number;
@@ -9,42 +19,52 @@ export class RateLimiter {
     this.#clock = clock;
   }
 
-  async count(bucket: string, windowMs: number): Promise<number> {
-    const row = await this.#db
-      .selectFrom('rate_event')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('bucket', '=', bucket)
-      .where('created_at', '>', this.#clock() - windowMs)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  /** Time of the bucket's latest event, if any. */
-  async last(bucket: string): Promise<number | undefined> {
-    const row = await this.#db
-      .selectFrom('rate_event')
-      .select((eb) => eb.fn.max('created_at').as('t'))
-      .where('bucket', '=', bucket)
-      .executeTakeFirst();
-    return row?.t == null ? undefined : Number(row.t);
-  }
-
-  async hit(...buckets: string[]): Promise<void> {
+  /** Counts one attempt; allowed while the bucket's window holds at most `limit` of them. */
+  async take(bucket: string, limit: number, windowMs: number): Promise<Take> {
     const now = this.#clock();
+    const stale = now - windowMs;
+    const row = await this.#db
+      .insertInto('rate_counter')
+      .values({ bucket, window_start: now, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          hits: eb
+            .case()
+            .when('rate_counter.window_start', '<=', stale)
+            .then(1)
+            .else(eb('rate_counter.hits', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('rate_counter.window_start', '<=', stale)
+            .then(now)
+            .else(eb.ref('rate_counter.window_start'))
+            .end(),
+        })),
+      )
+      .returning(['hits', 'window_start'])
+      .executeTakeFirstOrThrow();
+    return { allowed: Number(row.hits) <= limit, retryAfterMs: Number(row.window_start) + windowMs - now };
+  }
+
+  /** Takes back one attempt that turned out well. */
+  async release(bucket: string): Promise<void> {
     await this.#db
-      .insertInto('rate_event')
-      .values(buckets.map((bucket) => ({ bucket, created_at: now })))
+      .updateTable('rate_counter')
+      .set((eb) => ({ hits: eb('hits', '-', 1) }))
+      .where('bucket', '=', bucket)
+      .where('hits', '>', 0)
       .execute();
   }
 
-  async forget(bucket: string): Promise<void> {
-    await this.#db.deleteFrom('rate_event').where('bucket', '=', bucket).execute();
+  async reset(bucket: string): Promise<void> {
+    await this.#db.deleteFrom('rate_counter').where('bucket', '=', bucket).execute();
   }
 
-  async prune(olderThanMs: number): Promise<void> {
+  async prune(): Promise<void> {
     await this.#db
-      .deleteFrom('rate_event')
-      .where('created_at', '<=', this.#clock() - olderThanMs)
+      .deleteFrom('rate_counter')
+      .where('window_start', '<=', this.#clock() - LONGEST_WINDOW)
       .execute();
   }
 }

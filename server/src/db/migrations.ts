@@ -151,6 +151,30 @@ function initial(kind: DbKind): Migration {
 }
 
 /**
+ * Sessions get an idle time and an index by account (for the per-account cap and "sign out everywhere"); rate
+ * limits move from one row per event, which was counted and then written in two steps, to one counter row per
+ * bucket, which a single upsert moves and reads at once on both databases.
+ */
+const sessionsAndLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('session')
+      .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`update session set last_used_at = created_at`.execute(db);
+    await db.schema.createIndex('session_account').on('session').columns(['account_id', 'created_at']).execute();
+    await db.schema.dropTable('rate_event').execute();
+    await db.schema
+      .createTable('rate_counter')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_counter_window').on('rate_counter').column('window_start').execute();
+  },
+};
+
+/**
  * Brings the schema up to date (or, for tests of a migration, to `target`); each migration runs once, in name
  * order, inside its own transaction.
  */
@@ -159,6 +183,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0001_initial': initial(kind),
     '0002_indexes_at_scale': indexesAtScale(kind),
     '0003_covering_indexes': coveringIndexes,
+    '0004_sessions_and_limits': sessionsAndLimits,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

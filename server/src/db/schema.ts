@@ -81,7 +81,15 @@ export type AccountTable = {
   updated_at: number;
 };
 
-export type SessionTable = { token_hash: string; account_id: number; created_at: number; expires_at: number };
+export type SessionTable = {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  /** The absolute end; a session also ends after IDLE_SESSION_TTL without use. */
+  expires_at: number;
+  /** Moved on at most once an hour, so that reading with a token is not a write per request. */
+  last_used_at: number;
+};
 
 export type LoginCodeTable = {
   email: string;
@@ -92,7 +100,8 @@ export type LoginCodeTable = {
   attempts: number;
 };
 
-export type RateEventTable = { id: Generated<number>; bucket: string; created_at: number };
+/** One counter per bucket ("login:acct:7:ip:…", "code:addr:…") over a fixed window that starts at its first hit. */
+export type RateCounterTable = { bucket: string; window_start: number; hits: number };
 
 export type HistoryTable = { account_id: number; work_id: number; chapter_id: number | null; created_at: number };
 
@@ -116,7 +125,7 @@ export type Database = {
   account: AccountTable;
   session: SessionTable;
   login_code: LoginCodeTable;
-  rate_event: RateEventTable;
+  rate_counter: RateCounterTable;
   history: HistoryTable;
   favourite: FavouriteTable;
   meta: MetaTable;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../../app/src/model/user_model.ts';
-import { CODE_TTL, TOKEN_TTL } from '../accounts/accounts.ts';
+import { CODE_TTL, IDLE_SESSION_TTL } from '../accounts/accounts.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 
 let s: TestService;
@@ -229,11 +229,11 @@ describe('tokens', () => {
     }
   });
 
-  it('expires a token after thirty days; public endpoints then answer as for nobody', async () => {
+  it('expires a token after thirty idle days; public endpoints then answer as for nobody', async () => {
     const token = await s.signUp(freshEmail());
-    s.clock.advance(TOKEN_TTL - 1000);
+    s.clock.advance(IDLE_SESSION_TTL - 1000);
     expect((await info(token)).status).toBe(200);
-    s.clock.advance(1000);
+    s.clock.advance(IDLE_SESSION_TTL);
     const { status, body } = await info(token);
     expect([status, body.message]).toEqual([401, '登录已过期，请重新登录']);
     const home = await s.get('/v1/home', token);

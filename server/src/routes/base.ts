@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { PluginOptions } from '../services.ts';
+import { bearerToken, requireAccount } from '../http/auth.ts';
 import { UserError } from '../user_error.ts';
 import { PASSWORD_MAX, NICKNAME_MAX } from '../accounts/rules.ts';
 
@@ -52,7 +53,7 @@ export async function baseRoutes(app: FastifyInstance, { services: s }: PluginOp
         },
       },
     },
-    async (req) => ({ data: { token: await s.accounts.register(req.body) } }),
+    async (req) => ({ data: { token: await s.accounts.register(req.body, req.ip) } }),
   );
 
   app.post<{ Body: EmailBody }>(
@@ -63,6 +64,19 @@ export async function baseRoutes(app: FastifyInstance, { services: s }: PluginOp
       return { data: null };
     },
   );
+
+  // Signing out ends the caller's own token on the service, so a copy of it is worth nothing afterwards.
+  app.post('/baseApi/logout', async (req) => {
+    await requireAccount(req, s.accounts);
+    await s.accounts.endSession(bearerToken(req)!);
+    return { data: null };
+  });
+
+  // "Sign out everywhere else": every other session of the caller's account ends; this one stays.
+  app.post('/baseApi/logout/others', async (req) => {
+    const accountId = await requireAccount(req, s.accounts);
+    return { data: { count: await s.accounts.endOtherSessions(accountId, bearerToken(req)!) } };
+  });
 
   app.get('/v1/app/update', async () => ({ data: s.settings.update ?? null }));
 

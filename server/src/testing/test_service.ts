@@ -14,13 +14,17 @@ export type TestService = {
   /** The service's clock: starts at the real time, moves only when told. */
   clock: { now: number; advance(ms: number): void };
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
-  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** `ip` is the address the request comes from (127.0.0.1 unless given). */
+  post(url: string, body: unknown, token?: string, ip?: string): Promise<LightMyRequestResponse>;
   del(url: string, token?: string): Promise<LightMyRequestResponse>;
   /** Messages in the outbox, oldest first. */
   outbox(): { to: string; subject: string; text: string }[];
   /** The code in the latest message to `email`. */
   lastCode(email: string): string;
+  /** Registers from an address of its own, as different readers do, so sign-ups do not meet the per-address limit. */
   signUp(email: string, password?: string, nickname?: string): Promise<string>;
+  /** Listens on a free local port (once) and answers the base URL, for tests that need real connections. */
+  url(): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -68,6 +72,8 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   };
   const app = await buildApp(settings, { clock: () => clock.now });
+  let signUps = 0;
+  let listening: Promise<string> | undefined;
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const outbox = () => {
     const d = settings.outboxDir;
@@ -84,7 +90,8 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     dir,
     clock,
     get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
-    post: (url, body, token) => app.inject({ method: 'POST', url, payload: body as object, headers: auth(token) }),
+    post: (url, body, token, ip) =>
+      app.inject({ method: 'POST', url, payload: body as object, headers: auth(token), remoteAddress: ip }),
     del: (url, token) => app.inject({ method: 'DELETE', url, headers: auth(token) }),
     outbox,
     lastCode(email) {
@@ -96,9 +103,14 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       return code;
     },
     async signUp(email, password = 'correct horse', nickname = '') {
-      const res = await service.post('/baseApi/register/email', { nickname, email, password });
+      const from = `fd00::${(++signUps).toString(16)}`;
+      const res = await service.post('/baseApi/register/email', { nickname, email, password }, undefined, from);
       if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
       return res.json().data.token as string;
+    },
+    url() {
+      listening ??= app.listen({ port: 0, host: '127.0.0.1' });
+      return listening;
     },
     async close() {
       await app.close();

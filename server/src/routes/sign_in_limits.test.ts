@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CODE_ATTEMPTS,
+  LOGIN_FAILURES_PER_ACCOUNT,
+  LOGIN_FAILURES_PER_ACCOUNT_AND_IP,
+  REGISTRATIONS_PER_IP_PER_HOUR,
+} from '../accounts/accounts.ts';
+import { startTestService, type TestService } from '../testing/test_service.ts';
+
+let s: TestService;
+let base: string;
+beforeAll(async () => {
+  s = await startTestService();
+  base = await s.url();
+});
+afterAll(() => s.close());
+
+let n = 0;
+const freshEmail = () => `limits${++n}@example.com`;
+
+/** Fires `count` identical requests at once over real connections; answers their statuses and messages. */
+async function burst(count: number, path: string, body: object): Promise<{ status: number; message: string }[]> {
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const res = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const json = (await res.json()) as { message?: string };
+      return { status: res.status, message: json.message ?? '' };
+    }),
+  );
+}
+
+const tally = (answers: { message: string }[], pattern: RegExp) =>
+  answers.filter((a) => pattern.test(a.message)).length;
+
+describe('password guesses', () => {
+  it('lets no more simultaneous wrong passwords reach the password check than the limit', async () => {
+    const email = freshEmail();
+    await s.signUp(email, 'right password');
+    const answers = await burst(60, '/baseApi/login', { username: email, password: 'wrong password' });
+    // A 401 is an answer from the password check; the others were refused before it.
+    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+    expect(tally(answers, /^登录失败次数过多/)).toBeGreaterThanOrEqual(60 - LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+  });
+
+  it('counts the user name and the address of one account as one', async () => {
+    const email = freshEmail();
+    await s.signUp(email, 'right password');
+    const ip = '198.51.100.7';
+    const statuses = [];
+    for (const id of [email, `limits${n}`, email.toUpperCase(), `limits${n}`].flatMap((x) => [x, x, x])) {
+      statuses.push(
+        (await s.post('/baseApi/login', { username: id, password: 'nope nope' }, undefined, ip)).statusCode,
+      );
+    }
+    expect(statuses.filter((x) => x === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+    expect(statuses.slice(LOGIN_FAILURES_PER_ACCOUNT_AND_IP).every((x) => x === 400)).toBe(true);
+  });
+
+  it("locks out the guesser's address, not the owner, and an account-wide ceiling leaves the code sign-in", async () => {
+    const email = freshEmail();
+    await s.signUp(email, 'right password');
+    const login = (ip: string, password: string) =>
+      s.post('/baseApi/login', { username: email, password }, undefined, ip);
+    for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT_AND_IP; i++) await login('203.0.113.1', 'wrong password');
+    expect((await login('203.0.113.1', 'right password')).json().message).toMatch(/^登录失败次数过多/);
+    expect((await login('192.0.2.55', 'right password')).statusCode).toBe(200);
+
+    // Guessers from many addresses together meet the ceiling; the owner still signs in with a mailed code.
+    for (let a = 2; a * LOGIN_FAILURES_PER_ACCOUNT_AND_IP <= LOGIN_FAILURES_PER_ACCOUNT; a++) {
+      for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT_AND_IP; i++) await login(`203.0.113.${a}`, 'wrong password');
+    }
+    expect((await login('192.0.2.55', 'right password')).json().message).toMatch(/^登录失败次数过多/);
+    await s.post('/baseApi/code/emailLogin', { email });
+    expect((await s.post('/baseApi/login/email', { email, code: s.lastCode(email) })).statusCode).toBe(200);
+  });
+});
+
+describe('e-mail codes', () => {
+  it('gives simultaneous wrong codes one try each, after which the right code is refused', async () => {
+    const email = freshEmail();
+    await s.signUp(email);
+    await s.post('/baseApi/code/emailLogin', { email });
+    const code = s.lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = await burst(40, '/baseApi/login/email', { email, code: wrong });
+    expect(tally(answers, /还可尝试\d次$/)).toBe(CODE_ATTEMPTS - 1);
+    expect((await s.post('/baseApi/login/email', { email, code })).statusCode).toBe(400);
+  });
+
+  it('signs in exactly once when one code is used three times at once', async () => {
+    const email = freshEmail();
+    await s.signUp(email);
+    await s.post('/baseApi/code/emailLogin', { email });
+    const answers = await burst(3, '/baseApi/login/email', { email, code: s.lastCode(email) });
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400, 400]);
+  });
+
+  it('answers a wrong code for an unknown address exactly as for a registered one', async () => {
+    const known = freshEmail();
+    await s.signUp(known);
+    const unknown = freshEmail();
+    const answers = [];
+    for (const email of [known, unknown]) {
+      await s.post('/baseApi/code/emailLogin', { email });
+      const res = await s.post('/baseApi/login/email', { email, code: '000000' });
+      answers.push([res.statusCode, res.body]);
+    }
+    if (s.lastCode(known) !== '000000') expect(answers[1]).toEqual(answers[0]);
+    expect(answers[1]).toEqual([400, JSON.stringify({ message: `验证码错误，还可尝试${CODE_ATTEMPTS - 1}次` })]);
+  });
+});
+
+describe('registration', () => {
+  it('says a taken address is taken, but limits attempts per address they come from', async () => {
+    const taken = freshEmail();
+    await s.signUp(taken);
+    const ip = '198.51.100.200';
+    const register = (email: string) =>
+      s.post('/baseApi/register/email', { nickname: '', email, password: 'correct horse' }, undefined, ip);
+    expect((await register(taken)).json().message).toBe('该邮箱已注册');
+    for (let i = 1; i < REGISTRATIONS_PER_IP_PER_HOUR; i++) await register(taken);
+    const refused = await register(freshEmail());
+    expect([refused.statusCode, refused.json().message]).toEqual([400, '注册过于频繁，请60分钟后再试']);
+    s.clock.advance(60 * 60_000);
+    expect((await register(freshEmail())).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['12345678', '密码过于常见'],
+    ['password', '密码过于常见'],
+    ['password123', '密码过于常见'],
+    ['Iloveyou1', '密码过于常见'],
+    ['sunshine', '密码过于常见'],
+    ['{email}', '密码不能与邮箱或用户名相同'],
+    ['{EMAIL}', '密码不能与邮箱或用户名相同'],
+    ['{username}', '密码不能与邮箱或用户名相同'],
+  ])('refuses the password %s', async (template, message) => {
+    const email = `long.reader${++n}@example.com`;
+    const password = template
+      .replace('{email}', email)
+      .replace('{EMAIL}', email.toUpperCase())
+      .replace('{username}', `longreader${n}`);
+    const res = await s.post('/baseApi/register/email', { nickname: '', email, password });
+    expect([res.statusCode, res.json().message]).toEqual([400, expect.stringContaining(message)]);
+  });
+
+  it('keeps Chinese, emoji and spaces in a nickname, and strips control, bidi and zero-width characters', async () => {
+    const token = await s.signUp(freshEmail(), 'correct horse', '\u202E读者\u200B 小明\u0007 👩‍💻\u2066');
+    const info = await s.get('/v1/me/info', token);
+    expect(info.json().data.nickname).toBe('读者 小明 👩‍💻');
+  });
+
+  it('takes full-width and zero-width variants of an address for the same account', async () => {
+    await s.signUp('wide.reader@example.com', 'correct horse');
+    const variant = 'ｗｉｄｅ.ｒｅａｄｅｒ@exam\u200Bple.com';
+    const res = await s.post('/baseApi/register/email', { nickname: '', email: variant, password: 'correct horse' });
+    expect(res.json().message).toBe('该邮箱已注册');
+    expect((await s.post('/baseApi/login', { username: variant, password: 'correct horse' })).statusCode).toBe(200);
+  });
+});
