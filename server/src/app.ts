@@ -10,7 +10,7 @@ import { migrate } from './db/migrations.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { ListingCache } from './http/listing_cache.ts';
 import { installSecurityHeaders } from './http/security.ts';
-import { nulProblem, schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
+import { inputProblem, schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
 import { UserError } from './user_error.ts';
 import { EncodeSlots } from './images/encode_slots.ts';
 import { ImageStore } from './images/image_store.ts';
@@ -87,7 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   app.addHook('preValidation', async (req) => {
-    const problem = nulProblem(req.query, req.params, req.body);
+    const problem = inputProblem(req.query, req.params, req.body);
     if (problem) throw new UserError(400, problem);
   });
   installSecurityHeaders(app, settings.publicUrl);

@@ -19,6 +19,11 @@ export class BaseApi {
     return Http.post('/baseApi/code/emailLogin', { email });
   }
 
+  /** Ends the current token on the service (the request carries it). */
+  logout(): Promise<unknown> {
+    return Http.post('/baseApi/logout', {});
+  }
+
   appUpdate(): Promise<any> {
     return Http.get('/v1/app/update');
   }

@@ -64,8 +64,12 @@ describe('UserController', () => {
     expect(count.n).toBe(1);
   });
 
-  it('signs out without asking the service: the token is gone and the user is a new signed-out user', async () => {
-    service.reset({ 'GET /v1/me/info': { status: 200, body: { data: userJson(12, 'mei') } } });
+  it('signs out without waiting for the service: the token is gone and the user is a new signed-out user', async () => {
+    service.reset({
+      'GET /v1/me/info': { status: 200, body: { data: userJson(12, 'mei') } },
+      // A slow answer, as on a bad network: the sign-out must not wait for it.
+      'POST /baseApi/logout': { status: 200, body: { data: null }, delayMs: 500 },
+    });
     LoginToken.save('tok-12');
     const ctrl = new UserController();
     await ctrl.fatchInfo();
@@ -74,6 +78,11 @@ describe('UserController', () => {
     expect(LoginToken.get()).toBeUndefined();
     expect([ctrl.user.id, ctrl.user.username, ctrl.user.nickname]).toEqual([0, '', '未登录']);
     expect(count.n).toBe(1);
-    expect(service.calls).toEqual(['GET /v1/me/info']);
+    expect(service.events).not.toContain('< POST /baseApi/logout');
+    await expect.poll(() => service.events).toContain('< POST /baseApi/logout');
+    expect(service.seen.map((s) => `${s.method} ${s.url} ${s.auth}`)).toEqual([
+      'GET /v1/me/info Bearer tok-12',
+      'POST /baseApi/logout Bearer tok-12',
+    ]);
   });
 });

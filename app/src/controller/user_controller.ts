@@ -1,5 +1,6 @@
 import { Controller } from '../platform/controller.ts';
 import { UserModel } from '../model/user_model.ts';
+import { BaseApi } from '../api/base_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { LoginToken } from '../utils/token.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
@@ -27,8 +28,13 @@ export class UserController extends Controller {
     }
   }
 
-  /** Forgets the token and the user record; history and favourites are left as they are. */
+  /**
+   * Forgets the token and the user record; history and favourites are left as they are. The service is asked
+   * to end the token too, so that a copy of it is worth nothing, but not waited for: signing out works offline.
+   * The request is made before the token is dropped, so it still carries it.
+   */
   async logout(): Promise<void> {
+    if (LoginToken.get() !== undefined) void new BaseApi().logout().catch(() => undefined);
     LoginToken.logout();
     this.user = defaultUser();
     this.update();

@@ -206,3 +206,62 @@ describe('paths that try to leave the library', () => {
     expect(res.body).not.toContain('root:');
   });
 });
+
+describe('numbers in queries and paths are plain decimal integers in range', () => {
+  const NOT_PLAIN = ['Infinity', '-Infinity', '1e400', '9'.repeat(310), '0x10', '+1', ' 1', '01', '1.0', '1e1'];
+  const PAGED = [
+    '/v1/update?page={n}',
+    '/v1/new?page={n}',
+    '/v1/end?page={n}',
+    '/v1/search?keyword=a&page={n}',
+    '/v1/category/city/?type=CN&page={n}',
+    '/v1/category/1?type=0&page={n}',
+    '/v1/category/{n}?type=0&page=1',
+    '/v1/category/1?type={n}&page=1',
+    '/v1/me/works/record?page={n}',
+    '/v1/me/works/star?page={n}',
+    '/v1/works/{n}',
+    '/v1/works/chapter/{n}',
+    '/v1/works/recommend/{n}',
+    '/images/page/{n}',
+    '/images/cover/{n}?w={n}',
+  ];
+  it.each(NOT_PLAIN)('%j is refused with 400 by every endpoint that reads a number', async (text) => {
+    const before = await snapshot();
+    for (const url of PAGED) {
+      const res = await s.get(url.replaceAll('{n}', encodeURIComponent(text)), token);
+      // A path member longer than the router takes is refused before it: 414.
+      if (res.statusCode === 414) continue;
+      expect([url, res.statusCode, res.json().message]).toEqual([url, 400, expect.stringMatching(/^参数 \w+ /)]);
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('takes a plain number as before', async () => {
+    for (const url of PAGED) expect((await s.get(url.replaceAll('{n}', '1'), token)).statusCode, url).toBeLessThan(300);
+  });
+
+  it('refuses a number that overflows in a JSON body', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/v1/me/works/star',
+      payload: '{"worksId": 1e400}',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, '参数中的数字超出范围']);
+  });
+
+  it.each([
+    ['arrays', (d: number) => `${'['.repeat(d)}${']'.repeat(d)}`],
+    ['objects', (d: number) => `${'{"a":'.repeat(d)}1${'}'.repeat(d)}`],
+  ])('refuses a body of %s nested 2,000 deep with 400, and answers the next request', async (_what, nest) => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/baseApi/login',
+      payload: `{"username": ${nest(2000)}, "password": "x"}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([res.statusCode, res.json().message]).toEqual([400, '请求嵌套过深']);
+    expect((await s.get('/v1/home')).statusCode).toBe(200);
+  });
+});

@@ -3,7 +3,7 @@ import { placeholderSvg } from '../library/draw.ts';
 import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
 import type { PluginOptions } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { idProperty, type IdParams } from './schemas.ts';
+import { idProperty, MAX_ID, type IdParams } from './schemas.ts';
 
 /** Image URLs change whenever their picture does (their `v` member), so clients may keep them for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -15,8 +15,8 @@ const MAX_WIDTH = 16384;
 const imageQuery = {
   type: 'object',
   properties: {
-    w: { type: 'integer' },
-    h: { type: 'integer' },
+    w: { type: 'integer', minimum: 0, maximum: MAX_ID },
+    h: { type: 'integer', minimum: 0, maximum: MAX_ID },
     v: { type: 'string', maxLength: 64 },
     width: { type: 'integer', minimum: 1, maximum: MAX_WIDTH },
   },
