@@ -7,6 +7,7 @@ import { seedDemoLibrary } from './catalogue/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
+import { installCachePolicy } from './http/cache_policy.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { ListingCache } from './http/listing_cache.ts';
 import { installSecurityHeaders } from './http/security.ts';
@@ -48,7 +49,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
   try {
     await migrate(db, kind);
-    if (settings.demoLibrary) await seedDemoLibrary(db, clock());
+    if (settings.demoLibrary) await seedDemoLibrary(db, kind, clock());
   } catch (err) {
     await db.destroy();
     throw err;
@@ -91,6 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (problem) throw new UserError(400, problem);
   });
   installSecurityHeaders(app, settings.publicUrl);
+  installCachePolicy(app);
 
   const opts = { services };
   await app.register(baseRoutes, opts);

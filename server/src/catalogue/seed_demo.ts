@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import { isBusy, type Db, type DbKind } from '../db/database.ts';
 import { demoCatalogue } from '../library/demo.ts';
 import { batches, refreshWorkSummary } from './summary.ts';
 import { bumpCatalogueVersion } from './version.ts';
@@ -14,16 +15,37 @@ const ms = (text: string): number => {
   return t;
 };
 
+/** The advisory lock instances starting together on one PostgreSQL database take turns on ("LUMSE"). */
+const SEED_LOCK = 0x4c554d5345;
+
 /**
  * Fills an empty catalogue with the demo library. Only descriptions are stored (sizes and drawing seeds); the
  * pictures are drawn when first asked for. Answers false and changes nothing when the catalogue has anything.
+ * Safe for several instances starting at once on one database: the emptiness check is made inside the
+ * transaction that fills it, under a lock (PostgreSQL's advisory lock; SQLite's write lock, taken at begin).
  */
-export async function seedDemoLibrary(db: Db, now: number): Promise<boolean> {
-  const work = await db.selectFrom('work').select('id').limit(1).executeTakeFirst();
-  const category = await db.selectFrom('category').select('id').limit(1).executeTakeFirst();
-  if (work || category) return false;
+export async function seedDemoLibrary(db: Db, kind: DbKind, now: number): Promise<boolean> {
+  // Another instance filling the library may hold SQLite's lock longer than one busy wait: wait again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await seedOnce(db, kind, now);
+    } catch (err) {
+      if (!isBusy(err) || attempt >= 10) throw err;
+    }
+  }
+}
+
+async function seedOnce(db: Db, kind: DbKind, now: number): Promise<boolean> {
+  const empty = async (tx: Db) => {
+    const work = await tx.selectFrom('work').select('id').limit(1).executeTakeFirst();
+    const category = await tx.selectFrom('category').select('id').limit(1).executeTakeFirst();
+    return !work && !category;
+  };
+  if (!(await empty(db))) return false;
   const demo = demoCatalogue();
-  await db.transaction().execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
+    if (!(await empty(tx))) return false;
     const categories = await tx
       .insertInto('category')
       .values(
@@ -116,6 +138,6 @@ export async function seedDemoLibrary(db: Db, now: number): Promise<boolean> {
 
     await refreshWorkSummary(tx);
     await bumpCatalogueVersion(tx);
+    return true;
   });
-  return true;
 }

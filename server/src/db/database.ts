@@ -50,3 +50,10 @@ export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; errcode?: unknown };
   return e.code === '23505' || e.errcode === 2067 || e.errcode === 1555;
 }
+
+/** True when SQLite gave up waiting for another connection's lock (SQLITE_BUSY, with any extended code). */
+export function isBusy(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const e = err as { errcode?: unknown };
+  return typeof e.errcode === 'number' && (e.errcode & 0xff) === 5;
+}

@@ -1,5 +1,16 @@
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
-import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DialectAdapter,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
 
 /** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -60,6 +71,38 @@ export function openSqlite(file: string): DatabaseSync {
   return db;
 }
 
+/**
+ * Transactions take the write lock when they begin. A transaction that reads first and writes later (is the
+ * catalogue empty? which migrations ran?) would otherwise read, find another process has written meanwhile, and
+ * fail; begun this way, the second process waits for the first and then reads what it wrote.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** SQLite's schema changes are transactional: each migration then runs in a transaction, under the write lock. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 export function sqliteDialect(file: string): SqliteDialect {
-  return new SqliteDialect({ database: async () => new NodeSqliteDatabase(openSqlite(file)) });
+  return new ImmediateSqliteDialect({ database: async () => new NodeSqliteDatabase(openSqlite(file)) });
 }

@@ -34,7 +34,7 @@ export const PUBLIC_URL = 'http://lumetta.test:8000';
  * A fresh database: a SQLite file in the test's folder, or, when TEST_POSTGRES_URL names a PostgreSQL server
  * (postgres://user@host:port/db), a new database on it that is dropped afterwards.
  */
-async function freshDatabase(dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_POSTGRES_URL;
   if (!admin) return { url: path.join(dir, 'lumetta.db'), drop: async () => {} };
   const name = `lumetta_test_${randomBytes(6).toString('hex')}`;
