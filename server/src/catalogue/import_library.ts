@@ -8,7 +8,7 @@ import { hashText } from '../library/random.ts';
 import { safeJoin } from '../library/archive.ts';
 import { scanLibrary, type ScannedChapter, type ScannedWork } from '../library/scan.ts';
 import { REGION_CODES } from './catalogue.ts';
-import { MAX_TILE_HEIGHT, servedWholeBecause } from './urls.ts';
+import { MAX_TILE_HEIGHT, refusedBecause, servedWholeBecause } from './urls.ts';
 import { batches, refreshWorkSummary } from './summary.ts';
 import { bumpCatalogueVersion } from './version.ts';
 
@@ -42,8 +42,14 @@ function slugOf(dir: string): string {
 
 async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: string) => void) {
   const archiveRev = ch.source.kind === 'zip' ? await fileRev(root, ch.source.file) : undefined;
+  const where = (p: { entry: string }) => (ch.source.kind === 'zip' ? `${ch.source.file}:${p.entry}` : p.entry);
+  const offered = ch.pages.filter((p) => {
+    const refused = refusedBecause(p);
+    if (refused) onWarning(`${where(p)}: refused, ${refused}`);
+    return !refused;
+  });
   return Promise.all(
-    ch.pages.map(async (p, position) => {
+    offered.map(async (p, position) => {
       const row = {
         position,
         width: p.width,
@@ -54,10 +60,7 @@ async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: s
         rev: archiveRev ? short(`${archiveRev}:${p.entry}`) : await fileRev(root, p.entry),
       };
       const whole = servedWholeBecause(row);
-      if (whole) {
-        const where = ch.source.kind === 'zip' ? `${ch.source.file}:${p.entry}` : p.entry;
-        onWarning(`${where}: served whole although taller than ${MAX_TILE_HEIGHT} px (${whole})`);
-      }
+      if (whole) onWarning(`${where(p)}: served whole although taller than ${MAX_TILE_HEIGHT} px (${whole})`);
       return row;
     }),
   );

@@ -3,6 +3,16 @@ import { cutTiles } from '../library/draw.ts';
 /** Pages taller than this are handed out as tiles; phones fail to decode taller images. */
 export const MAX_TILE_HEIGHT = 4096;
 
+/** Most tiles a page is served in (their URLs end in 0 to MAX_TILES - 1); a taller page is refused at import. */
+export const MAX_TILES = 1000;
+export const MAX_PAGE_HEIGHT = MAX_TILES * MAX_TILE_HEIGHT;
+
+/** Why an imported page cannot be offered at all, or undefined. */
+export function refusedBecause(p: { height: number }): string | undefined {
+  if (p.height <= MAX_PAGE_HEIGHT) return undefined;
+  return `${p.height} px tall, more than the ${MAX_PAGE_HEIGHT} px that ${MAX_TILES} tiles of ${MAX_TILE_HEIGHT} px hold`;
+}
+
 /**
  * Largest imported pictures cut into tiles; larger ones are served whole. Cutting holds the whole decoded picture
  * (3 or 4 bytes a pixel) while its tiles are encoded.
@@ -30,6 +40,8 @@ export function servedWholeBecause(p: PageShape): string | undefined {
 /** The bands a page is served in, top to bottom; undefined when it is served whole. */
 export function pageTiles(p: PageShape): { top: number; height: number }[] | undefined {
   if (p.height <= MAX_TILE_HEIGHT || servedWholeBecause(p) !== undefined) return undefined;
+  // Only pages imported before the import refused them are this tall: never announce tiles that are not served.
+  if (refusedBecause(p) !== undefined) return undefined;
   return cutTiles(p.height, MAX_TILE_HEIGHT);
 }
 

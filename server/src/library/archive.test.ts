@@ -100,7 +100,30 @@ describe('hostile and broken archives', () => {
   it('stops inflating an entry that grows past its declared size', async () => {
     const f = file(writeZip([{ name: 'liar.png', data: Buffer.alloc(4 * 1024 * 1024), declaredSize: 1000 }]));
     await expect(readZipEntry(f, 'liar.png')).rejects.toThrow(ZipError);
-    await expect(readZipEntryHead(f, 'liar.png', 64 * 1024)).rejects.toThrow(ZipError);
+    // The head is read no further than the declared size.
+    expect((await readZipEntryHead(f, 'liar.png', 64 * 1024)).length).toBe(1000);
+  });
+
+  it('refuses an archive whose entries share their data', async () => {
+    const shared = writeZip([
+      { name: '001.png', data: png },
+      ...Array.from({ length: 199 }, (_, i) => ({ name: `${i + 2}.png`, data: png, sharesDataOf: 0 })),
+    ]);
+    await expect(listZip(file(shared))).rejects.toThrow(/overlap/);
+    const crossed = writeZip([
+      { name: 'a.png', data: noise },
+      { name: 'b.png', data: png },
+    ]);
+    // b's directory record is moved into the middle of a's data.
+    const cd = crossed.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), crossed.indexOf('b.png') + 1);
+    const second = crossed.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), cd + 1);
+    crossed.writeUInt32LE(1000, second + 42);
+    await expect(listZip(file(crossed))).rejects.toThrow(/overlap/);
+  });
+
+  it('reads the head of an entry that inflates enormously without inflating the rest', async () => {
+    const f = file(writeZip([{ name: 'zeros.png', data: Buffer.alloc(60 * 1024 * 1024) }]));
+    expect((await readZipEntryHead(f, 'zeros.png', 64 * 1024)).equals(Buffer.alloc(64 * 1024))).toBe(true);
   });
 
   it('refuses an entry whose data does not match its CRC', async () => {

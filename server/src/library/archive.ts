@@ -1,5 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
-import { constants as zlibConstants, crc32, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 
 export { safeJoin } from './safe_path.ts';
 
@@ -118,7 +118,22 @@ async function parseDirectory(fh: FileHandle, fileSize: number): Promise<ZipList
     else if (localOffset + 30 + compressedSize > cdOffset) refuse('data lies outside the archive');
     else listing.entries.push({ name, method, flags, crc, compressedSize, size, localOffset });
   }
+  refuseOverlaps(listing.entries);
   return listing;
+}
+
+/**
+ * Entries whose data overlap: no archiver writes them, but a crafted archive points many names at one large
+ * entry, so that a small file serves as hundreds of pages that each inflate the same megabytes.
+ */
+function refuseOverlaps(entries: ZipEntry[]): void {
+  const byOffset = [...entries].sort((a, b) => a.localOffset - b.localOffset);
+  for (let i = 1; i < byOffset.length; i++) {
+    const before = byOffset[i - 1];
+    // The local header is at least 30 bytes, so this is where its data ends at the earliest.
+    if (before.localOffset + 30 + before.compressedSize > byOffset[i].localOffset)
+      throw new ZipError(`entries ${JSON.stringify(before.name)} and ${JSON.stringify(byOffset[i].name)} overlap`);
+  }
 }
 
 // Listings of recently read archives, keyed by path and checked against size and modification time.
@@ -159,32 +174,80 @@ function findEntry(listing: ZipListing, name: string): ZipEntry {
   return e;
 }
 
-function inflate(data: Buffer, limit: number, partial: boolean): Buffer {
+/** Inflated bytes the service holds in flight at once: beyond it, reads wait their turn. */
+const INFLATE_BUDGET = 4 * MAX_ENTRY_BYTES;
+let inflating = 0;
+const waiting: (() => void)[] = [];
+
+async function withBudget<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+  while (inflating > 0 && inflating + bytes > INFLATE_BUDGET) await new Promise<void>((go) => waiting.push(go));
+  inflating += bytes;
   try {
-    return inflateRawSync(data, {
-      maxOutputLength: Math.max(1, limit),
-      ...(partial ? { finishFlush: zlibConstants.Z_SYNC_FLUSH } : {}),
-    });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-      throw new ZipError('entry inflates beyond its size');
-    throw new ZipError(`entry data is corrupt: ${(e as Error).message}`);
+    return await work();
+  } finally {
+    inflating -= bytes;
+    for (const go of waiting.splice(0)) go();
   }
+}
+
+/** Inflates on the thread pool, never on the event loop, and never past `limit` bytes. */
+function inflateBounded(data: Buffer, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    inflateRaw(data, { maxOutputLength: Math.max(1, limit), chunkSize: 256 * 1024 }, (err, out) => {
+      if (!err) resolve(out);
+      else if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        reject(new ZipError('entry inflates beyond its size'));
+      else reject(new ZipError(`entry data is corrupt: ${err.message}`));
+    }),
+  );
+}
+
+/** The first `want` inflated bytes of a deflated prefix (fewer if the data ends): inflation stops there. */
+function inflateHead(prefix: Buffer, want: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const inflater = createInflateRaw();
+    const chunks: Buffer[] = [];
+    let got = 0;
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      inflater.destroy();
+      resolve(Buffer.concat(chunks).subarray(0, want));
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      got += chunk.length;
+      if (got >= want) finish();
+    });
+    inflater.on('end', finish);
+    inflater.on('error', (err: NodeJS.ErrnoException) => {
+      // The prefix ends mid-stream: what came out so far is the head.
+      if (err.code === 'Z_BUF_ERROR') return finish();
+      if (settled) return;
+      settled = true;
+      reject(new ZipError(`entry data is corrupt: ${err.message}`));
+    });
+    inflater.end(prefix);
+  });
 }
 
 /**
  * Reads one entry of an archive whole (stored or deflated), checking its size and CRC. The inflated size is
- * bounded by the size the directory declares, itself at most MAX_ENTRY_BYTES.
+ * bounded by the size the directory declares, itself at most MAX_ENTRY_BYTES; inflation runs on the thread pool,
+ * and no more than INFLATE_BUDGET bytes are in flight at once.
  */
 export function readZipEntry(zipFile: string, entry: string): Promise<Buffer> {
   return withArchive(zipFile, async (fh, listing) => {
     const e = findEntry(listing, entry);
     const start = await dataStart(fh, e);
     if (e.size === 0) return Buffer.alloc(0);
-    const raw = await readAt(fh, start, e.compressedSize);
-    const data = e.method === 0 ? raw : inflate(raw, e.size, false);
-    if (data.length !== e.size || crc32(data) !== e.crc) throw new ZipError(`entry ${e.name} is corrupt`);
-    return data;
+    return withBudget(e.size + e.compressedSize, async () => {
+      const raw = await readAt(fh, start, e.compressedSize);
+      const data = e.method === 0 ? raw : await inflateBounded(raw, e.size);
+      if (data.length !== e.size || crc32(data) !== e.crc) throw new ZipError(`entry ${e.name} is corrupt`);
+      return data;
+    });
   });
 }
 
@@ -196,9 +259,9 @@ export function readZipEntryHead(zipFile: string, entry: string, bytes: number):
     const want = Math.min(bytes, e.size);
     if (want <= 0) return Buffer.alloc(0);
     if (e.method === 0) return readAt(fh, start, want);
-    // Deflate rarely beats 1:1000; a prefix of this many compressed bytes holds at least `want` inflated ones
-    // for all but the most compressible data, and the inflated output is capped either way.
+    // Pictures barely deflate, so this prefix holds their first `want` bytes; more compressible data yields them
+    // from less, and inflation stops once they are out.
     const raw = await readAt(fh, start, Math.min(e.compressedSize, want + 1024));
-    return inflate(raw, Math.min(e.size, Math.max(want, 4 * 1024 * 1024)), true).subarray(0, want);
+    return inflateHead(raw, want);
   });
 }

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { open, readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ZipError, listZip, readZipEntry, readZipEntryHead } from './archive.ts';
+import { ZipError, listZip, readZipEntryHead } from './archive.ts';
 import { MAX_PICTURE_PIXELS, probe, type Probe } from '../images/picture.ts';
 import { safeJoin } from './safe_path.ts';
 
@@ -90,10 +90,13 @@ async function fileImageSize(file: string): Promise<Probe | undefined> {
   );
 }
 
+/** An entry's picture size from its first bytes, as for a file: never inflated whole to find it is no picture. */
 async function zipImageSize(file: string, entry: string): Promise<Probe | undefined> {
   try {
+    const head = await readZipEntryHead(file, entry, HEAD_BYTES);
     return (
-      (await probe(await readZipEntryHead(file, entry, HEAD_BYTES))) ?? (await probe(await readZipEntry(file, entry)))
+      (await probe(head)) ??
+      (head.length === HEAD_BYTES ? await probe(await readZipEntryHead(file, entry, LONG_HEAD_BYTES)) : undefined)
     );
   } catch (e) {
     if (e instanceof ZipError) return undefined;

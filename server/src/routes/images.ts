@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_TILES } from '../catalogue/urls.ts';
 import { placeholderSvg } from '../library/draw.ts';
 import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
 import type { PluginOptions } from '../services.ts';
@@ -67,7 +68,7 @@ export async function imageRoutes(app: FastifyInstance, { services: s }: PluginO
         params: {
           type: 'object',
           required: ['id', 'tile'],
-          properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: 1000 } },
+          properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: MAX_TILES - 1 } },
         },
         querystring: imageQuery,
       },

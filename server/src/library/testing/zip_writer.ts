@@ -11,12 +11,16 @@ export type RawEntry = {
   /** Size written into the headers in place of the true one (for lying archives). */
   declaredSize?: number;
   crc?: number;
+  /** Writes no data of its own: the directory points this name at the data of the entry with this index. */
+  sharesDataOf?: number;
 };
 
 /** Writes a ZIP archive entry by entry, with full control over names, sizes and flags (for hostile cases). */
 export function writeZip(entries: RawEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const offsets: number[] = [];
+  const sizes: { crc: number; compressed: number; size: number }[] = [];
   let offset = 0;
   for (const e of entries) {
     const name = typeof e.name === 'string' ? Buffer.from(e.name, 'utf8') : e.name;
@@ -35,19 +39,23 @@ export function writeZip(entries: RawEntry[]): Buffer {
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
+    const shared = e.sharesDataOf === undefined ? undefined : sizes[e.sharesDataOf];
+    offsets.push(e.sharesDataOf === undefined ? offset : offsets[e.sharesDataOf]);
+    sizes.push(shared ?? { crc, compressed: body.length, size });
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(size, 24);
+    central.writeUInt32LE(sizes.at(-1)!.crc, 16);
+    central.writeUInt32LE(sizes.at(-1)!.compressed, 20);
+    central.writeUInt32LE(sizes.at(-1)!.size, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, body);
+    central.writeUInt32LE(offsets.at(-1)!, 42);
     centrals.push(central, name);
+    if (shared) continue;
+    locals.push(local, name, body);
     offset += 30 + name.length + body.length;
   }
   const cd = Buffer.concat(centrals);
