@@ -1,5 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
-import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 
 export { safeJoin } from './safe_path.ts';
 
@@ -190,16 +190,51 @@ async function withBudget<T>(bytes: number, work: () => Promise<T>): Promise<T> 
   }
 }
 
-/** Inflates on the thread pool, never on the event loop, and never past `limit` bytes. */
-function inflateBounded(data: Buffer, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    inflateRaw(data, { maxOutputLength: Math.max(1, limit), chunkSize: 256 * 1024 }, (err, out) => {
-      if (!err) resolve(out);
-      else if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-        reject(new ZipError('entry inflates beyond its size'));
-      else reject(new ZipError(`entry data is corrupt: ${err.message}`));
-    }),
-  );
+/** Work on the event loop is done in slices of this size, so that no large entry holds it up at once. */
+const SLICE = 256 * 1024;
+
+/**
+ * Inflates on the thread pool, slice by slice into one buffer of the declared size, checking the CRC of each
+ * slice as it comes: the event loop does only small steps, and never more than `size` bytes come out.
+ */
+function inflateChecked(data: Buffer, e: ZipEntry): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const out = Buffer.allocUnsafe(e.size);
+    const inflater = createInflateRaw({ chunkSize: SLICE });
+    let at = 0;
+    let crc = 0;
+    let failed = false;
+    const fail = (message: string) => {
+      if (failed) return;
+      failed = true;
+      inflater.destroy();
+      reject(new ZipError(message));
+    };
+    inflater.on('data', (chunk: Buffer) => {
+      if (at + chunk.length > e.size) return fail('entry inflates beyond its size');
+      chunk.copy(out, at);
+      at += chunk.length;
+      crc = crc32(chunk, crc);
+    });
+    inflater.on('error', (err) => fail(`entry data is corrupt: ${err.message}`));
+    inflater.on('end', () => {
+      if (failed) return;
+      if (at !== e.size || crc !== e.crc) return fail(`entry ${e.name} is corrupt`);
+      resolve(out);
+    });
+    inflater.end(data);
+  });
+}
+
+/** The CRC of a stored entry, computed a slice at a time with the event loop free in between. */
+async function checkStored(data: Buffer, e: ZipEntry): Promise<Buffer> {
+  let crc = 0;
+  for (let at = 0; at < data.length; at += SLICE) {
+    crc = crc32(data.subarray(at, at + SLICE), crc);
+    if (at + SLICE < data.length) await new Promise((go) => setImmediate(go));
+  }
+  if (data.length !== e.size || crc !== e.crc) throw new ZipError(`entry ${e.name} is corrupt`);
+  return data;
 }
 
 /** The first `want` inflated bytes of a deflated prefix (fewer if the data ends): inflation stops there. */
@@ -244,9 +279,7 @@ export function readZipEntry(zipFile: string, entry: string): Promise<Buffer> {
     if (e.size === 0) return Buffer.alloc(0);
     return withBudget(e.size + e.compressedSize, async () => {
       const raw = await readAt(fh, start, e.compressedSize);
-      const data = e.method === 0 ? raw : await inflateBounded(raw, e.size);
-      if (data.length !== e.size || crc32(data) !== e.crc) throw new ZipError(`entry ${e.name} is corrupt`);
-      return data;
+      return e.method === 0 ? checkStored(raw, e) : inflateChecked(raw, e);
     });
   });
 }

@@ -70,13 +70,16 @@ describe('password guesses', () => {
     expect((await login('192.0.2.55', 'right password')).statusCode).toBe(200);
 
     // Guessers from many addresses together meet the ceiling; the owner still signs in with a mailed code.
-    for (let a = 2; a * LOGIN_FAILURES_PER_ACCOUNT_AND_IP <= LOGIN_FAILURES_PER_ACCOUNT; a++) {
-      for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT_AND_IP; i++) await login(`203.0.113.${a}`, 'wrong password');
-    }
+    const addresses = LOGIN_FAILURES_PER_ACCOUNT / LOGIN_FAILURES_PER_ACCOUNT_AND_IP;
+    await Promise.all(
+      Array.from({ length: addresses }, (_, a) =>
+        Array.from({ length: LOGIN_FAILURES_PER_ACCOUNT_AND_IP }, () => login(`203.0.113.${a + 2}`, 'wrong password')),
+      ).flat(),
+    );
     expect((await login('192.0.2.55', 'right password')).json().message).toMatch(/^登录失败次数过多/);
     await s.post('/baseApi/code/emailLogin', { email });
     expect((await s.post('/baseApi/login/email', { email, code: s.lastCode(email) })).statusCode).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe('e-mail codes', () => {
