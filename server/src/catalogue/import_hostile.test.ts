@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
-import { encodePng } from '../library/png.ts';
+import { pngOf } from '../library/testing/pictures.ts';
 import { writeZip } from '../library/testing/zip_writer.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 import { importLibrary } from './import_library.ts';
@@ -14,21 +14,27 @@ let db: Db;
 let root: string;
 const warnings: string[] = [];
 
-const png = (width: number, height: number) => encodePng(width, height, new Uint8Array(width * height * 4).fill(200));
+const png = (width: number, height: number) => pngOf({ width, height });
 
-/** The start of a PNG that says it is `width` × `height`: all an import reads of it. */
+function chunk(type: string, data: Buffer): Buffer {
+  const name = Buffer.from(type);
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  name.copy(out, 4);
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(Buffer.concat([name, data])), 8 + data.length);
+  return out;
+}
+
+/** A PNG whose header says `width` × `height`, its pixel data cut short: an import reads only the header. */
 function pngHead(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 6, 0, 0, 0], 8);
-  const type = Buffer.from('IHDR');
-  const chunk = Buffer.alloc(12 + 13);
-  chunk.writeUInt32BE(13, 0);
-  type.copy(chunk, 4);
-  ihdr.copy(chunk, 8);
-  chunk.writeUInt32BE(crc32(Buffer.concat([type, ihdr])), 21);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk]);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const row = deflateSync(Buffer.alloc(1 + 4 * width));
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', row), chunk('IEND', Buffer.alloc(0))]);
 }
 
 function put(rel: string, body: Buffer): void {
@@ -41,7 +47,7 @@ beforeAll(async () => {
   s = await startTestService({ DEMO_LIBRARY: '0' });
   db = openDatabase(s.settings.databaseUrl).db;
   root = path.join(s.dir, 'comics');
-  const page = png(30, 40);
+  const page = await png(30, 40);
   // One picture behind 200 names: a small file that would serve as 200 pages.
   put(
     '档案/第1话.cbz',
@@ -58,11 +64,11 @@ beforeAll(async () => {
     '档案/第2话.cbz',
     writeZip([
       { name: '1.png', data: page },
-      { name: '2.png', data: png(30, 41) },
+      { name: '2.png', data: await png(30, 41) },
     ]),
   );
   put('档案/第3话/1.png', pngHead(20, MAX_PAGE_HEIGHT + 1));
-  put('档案/第3话/2.png', png(30, 42));
+  put('档案/第3话/2.png', await png(30, 42));
   await importLibrary(db, root, Date.now(), (m) => warnings.push(m));
 });
 afterAll(async () => {

@@ -11,8 +11,8 @@ import { buildApp } from '../app.ts';
 import { importLibrary } from '../catalogue/import_library.ts';
 import { openDatabase } from '../db/database.ts';
 import { loadSettings } from '../settings.ts';
-import { encodePng } from './png.ts';
 import { Random } from './random.ts';
+import { pngOf } from './testing/pictures.ts';
 import { writeZip } from './testing/zip_writer.ts';
 
 const PAGE_BYTES = 48 * 1024 * 1024;
@@ -24,9 +24,10 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-archive-bench-'));
 const library = path.join(dir, 'library');
 // A picture's head, a MiB that does not compress (as picture data does not), then data that does.
 const noise = new Random(5);
+const head = await pngOf({ width: 8, height: 8 });
 const page = () =>
   Buffer.concat([
-    encodePng(8, 8, new Uint8Array(256).fill(9)),
+    head,
     Buffer.from(Array.from({ length: 1024 * 1024 }, () => noise.int(0, 255))),
     Buffer.alloc(PAGE_BYTES - 1024 * 1024),
   ]);
