@@ -4,11 +4,19 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { phoneBuild } from './scripts/phone_build.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // Paths the service answers itself; the service worker never answers them with the app shell.
-const servicePaths = [/^\/v1\//, /^\/baseApi\//, /^\/config\.json$/, /^\/placeholder\//];
+const servicePaths = [
+  /^\/v1\//,
+  /^\/baseApi\//,
+  /^\/config\.json$/,
+  /^\/placeholder\//,
+  /^\/images\//,
+  /^\/download\//,
+];
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
@@ -18,6 +26,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
+      // The install icons are fetched by the browser when it installs the app; the app itself never shows them.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lumetta',
         short_name: 'Lumetta',
@@ -36,7 +46,23 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,flr,webmanifest}'],
+        // Everything the app needs to start and show every screen with the service down: the shell, every
+        // screen's code and the app's own pictures and animation. Covers and pages are cached once seen (below).
+        globPatterns: [
+          '*.{html,js}',
+          'assets/*.{js,css}',
+          'assets/logo.png',
+          'assets/icon/*.png',
+          'assets/image/*.{png,jpg,webp}',
+          'assets/flare/*.flr',
+        ],
+        // Offered as WebP first; browsers without WebP still find the PNG on the network.
+        globIgnores: ['assets/image/splash.png'],
+        // Only the build's own outputs carry a content hash; the fixed-name pictures need a revision.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+        // The first visit's page is served from the cache too once the worker is active, so a reader who
+        // goes offline during that visit can still open every screen.
+        clientsClaim: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: servicePaths,
         runtimeCaching: [
@@ -55,6 +81,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: { target: 'es2022', sourcemap: false },
   test: {

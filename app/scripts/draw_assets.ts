@@ -1,7 +1,9 @@
 // Renders the app's pictures from their SVG sources with Chromium.
 //   node app/scripts/draw_assets.ts            (from the repository root, or from app/)
 // Every app/assets-src/<dir>/<name>.<png|jpg>.svg becomes app/public/assets/<dir>/<name>.<png|jpg>, at the
-// size given by the SVG's width and height. Sources under pwa/ become the install icons.
+// size given by the SVG's width and height. Sources under pwa/ become the install icons. A source whose <svg>
+// carries data-webp="QUALITY" (0–1) also gets a WebP copy of the same pixels beside its PNG, for the views that
+// offer the smaller file first.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -53,7 +55,7 @@ try {
     await page.setViewportSize({ width, height });
     await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
     fs.mkdirSync(path.dirname(out), { recursive: true });
-    await page.screenshot({
+    const shot = await page.screenshot({
       path: out,
       type: jpeg ? 'jpeg' : 'png',
       quality: jpeg ? 82 : undefined,
@@ -61,6 +63,27 @@ try {
       clip: { x: 0, y: 0, width, height },
     });
     console.log(`${path.relative(appDir, out)}  ${width}×${height}  ${(fs.statSync(out).size / 1024).toFixed(1)} KB`);
+    const webpQuality = Number(/\bdata-webp="([\d.]+)"/.exec(/<svg\b[^>]*>/.exec(svg)?.[0] ?? '')?.[1]);
+    if (webpQuality > 0) {
+      const webp = out.replace(/\.png$/, '.webp');
+      const dataUrl = await page.evaluate(
+        async ({ png, quality }) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          canvas.getContext('2d')!.drawImage(img, 0, 0);
+          return canvas.toDataURL('image/webp', quality);
+        },
+        { png: shot.toString('base64'), quality: webpQuality },
+      );
+      fs.writeFileSync(webp, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+      console.log(
+        `${path.relative(appDir, webp)}  ${width}×${height}  ${(fs.statSync(webp).size / 1024).toFixed(1)} KB`,
+      );
+    }
   }
 } finally {
   await browser.close();

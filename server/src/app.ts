@@ -8,6 +8,7 @@ import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { installCachePolicy } from './http/cache_policy.ts';
+import { installJsonCompression } from './http/compression.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { ListingCache } from './http/listing_cache.ts';
 import { installSecurityHeaders } from './http/security.ts';
@@ -93,6 +94,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   installSecurityHeaders(app, settings.publicUrl);
   installCachePolicy(app);
+  installJsonCompression(app);
 
   const opts = { services };
   await app.register(baseRoutes, opts);

@@ -8,5 +8,7 @@ export const Assets = {
   loading: 'assets/image/loading.png',
   nodata: 'assets/image/nodata.png',
   splash: 'assets/image/splash.png',
+  /** The same picture as a WebP of a seventh the size, offered first. */
+  splashWebp: 'assets/image/splash.webp',
   logo: 'assets/logo.png',
 } as const;

@@ -91,7 +91,10 @@ export function SplashPage() {
 
   return (
     <div className="lm-splash">
-      <img className="lm-splash-bg" src={asset(Assets.splash)} alt="" draggable={false} />
+      <picture>
+        <source srcSet={asset(Assets.splashWebp)} type="image/webp" />
+        <img className="lm-splash-bg" src={asset(Assets.splash)} alt="" draggable={false} fetchPriority="high" />
+      </picture>
       <button type="button" className="lm-splash-skip" onClick={skip}>
         {`跳过 ${countdown}s`}
       </button>

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { CATEGORY_SORTS, REGION_CODES } from '../catalogue/catalogue.ts';
 import type { PluginOptions } from '../services.ts';
-import { sendShared, JSON_TYPE } from './respond.ts';
+import { sendKeptBody } from '../http/shared_answer.ts';
+import { sendShared } from './respond.ts';
 import { idProperty, pageProperty, type PageQuery } from './schemas.ts';
 
 /** Categories, category listings with their four sorts, and region listings. */
 export async function categoryRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  app.get('/v1/category', async (_req, reply) => {
+  app.get('/v1/category', async (req, reply) => {
     const { body } = await s.cache.get('categories', () => s.catalogue.categories());
-    return reply.type(JSON_TYPE).send(body);
+    return sendKeptBody(req, reply, body);
   });
 
   app.get<{ Querystring: PageQuery & { type: string } }>(

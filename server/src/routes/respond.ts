@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { optionalAccount } from '../http/auth.ts';
+import { addVary } from '../http/compression.ts';
+import { sendKeptBody } from '../http/shared_answer.ts';
 import type { Services } from '../services.ts';
 import { UserError } from '../user_error.ts';
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
- * Answers a public, cacheable value. Anonymous callers get the serialised answer as it is kept; a signed-in
- * caller gets it with their own members (`isStar`, `lastChapter`) added by `personalise`.
+ * Answers a public, cacheable value. Anonymous callers get the serialised answer as it is kept (revalidated by
+ * its ETag); a signed-in caller gets it with their own members (`isStar`, `lastChapter`) added by `personalise`,
+ * which no cache may keep.
  */
 export async function sendShared<T>(
   request: FastifyRequest,
@@ -21,6 +22,7 @@ export async function sendShared<T>(
   const { value, body } = await s.cache.get(key, build);
   if (value === undefined) throw new UserError(404, notFound);
   const accountId = await optionalAccount(request, s.accounts);
-  if (accountId === undefined) return reply.type(JSON_TYPE).send(body);
-  return reply.send({ data: await personalise(value, accountId) });
+  if (accountId === undefined) return sendKeptBody(request, reply, body);
+  addVary(reply, 'Authorization');
+  return reply.header('cache-control', 'private, no-store').send({ data: await personalise(value, accountId) });
 }

@@ -6,8 +6,8 @@ import type { PluginOptions } from '../services.ts';
 
 /** Paths that belong to the service itself: never answered with the app's page. */
 const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
-/** Vite's output names carry a content hash; those files never change. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/;
+/** Vite's output names carry a content hash; those files (and their compressed copies) never change. */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)(\.br|\.gz)?$/;
 
 /** The remote configuration document, and the built app with its client routes. */
 export async function staticRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
@@ -23,6 +23,8 @@ export async function staticRoutes(app: FastifyInstance, { services: s }: Plugin
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // The build leaves a .br and a .gz beside each text file; the one the client accepts is sent.
+      preCompressed: true,
       setHeaders: (res, file) => {
         res.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
