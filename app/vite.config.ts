@@ -83,7 +83,13 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // One style sheet for every screen, loaded with the shell: a screen opened offline or retried after a
+    // failed fetch then only needs its script, and never shows up unstyled.
+    cssCodeSplit: false,
+  },
   test: {
     name: 'app',
     environment: 'jsdom',

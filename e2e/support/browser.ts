@@ -31,7 +31,14 @@ export interface Phone {
 }
 
 export async function openPhone(
-  opts: { width?: number; height?: number; cpuSlowdown?: number; deviceScaleFactor?: number; userAgent?: string } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    cpuSlowdown?: number;
+    deviceScaleFactor?: number;
+    userAgent?: string;
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -45,6 +52,7 @@ export async function openPhone(
       isMobile: true,
       locale: 'zh-CN',
       ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
+      serviceWorkers: opts.serviceWorkers ?? 'allow',
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

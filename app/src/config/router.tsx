@@ -1,21 +1,53 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { LoadingView } from '../components/loading_view.tsx';
-import { Nav, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
+import { ScreenLoadFailed } from '../components/screen_load_failed.tsx';
+import { useObservable } from '../platform/hooks.ts';
+import { whenIdle } from '../platform/idle.ts';
+import { Nav, useRoute, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
 import { SplashPage } from '../view/splash_page.tsx';
+import { ScreenCode } from './screen_code.ts';
 
-/** A screen whose code loads when it is first opened (or preloaded); a loading view shows meanwhile. */
+/**
+ * A screen whose code loads when it is first opened (or preloaded); a loading view shows meanwhile, and the
+ * app's error view with a retry when the code cannot be fetched.
+ */
 export type LazyScreen = ComponentType & { preload(): Promise<unknown> };
 
+const screenCodes: ScreenCode[] = [];
+let prefetching = false;
+
+/** Once a first screen is up, every other screen's code is fetched in idle time, one after another. */
+function prefetchAllScreens(): void {
+  if (prefetching) return;
+  prefetching = true;
+  const next = (i: number) => {
+    if (i < screenCodes.length) whenIdle(() => void screenCodes[i].preload().then(() => next(i + 1)));
+  };
+  next(0);
+}
+
+function LazyScreenView({ code }: { code: ScreenCode }) {
+  const state = useObservable(code.state);
+  const route = useRoute();
+  useEffect(() => {
+    if (state === 'idle') void code.preload();
+    if (state === 'ready') prefetchAllScreens();
+  }, [code, state]);
+  const Screen = code.screen;
+  if (Screen) return <Screen />;
+  if (state === 'failed') {
+    // A way back only when something other than the splash lies beneath.
+    const canGoBack = Nav.stack.findIndex((e) => e.id === route.id) > 1;
+    return <ScreenLoadFailed canGoBack={canGoBack} onRetry={() => void code.preload()} />;
+  }
+  return <LoadingView />;
+}
+
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
-  let loading: Promise<ComponentType> | undefined;
-  const once = () => (loading ??= load());
-  const Lazy = lazy(() => once().then((screen) => ({ default: screen })));
-  const Screen = () => (
-    <Suspense fallback={<LoadingView />}>
-      <Lazy />
-    </Suspense>
-  );
-  return Object.assign(Screen, { preload: once });
+  const code = new ScreenCode(load);
+  screenCodes.push(code);
+  const Screen = () => <LazyScreenView code={code} />;
+  return Object.assign(Screen, { preload: () => code.preload() });
 }
 
 export const RootScreen = lazyScreen(() => import('../view/root/root.tsx').then((m) => m.RootPage));
