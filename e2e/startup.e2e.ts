@@ -124,6 +124,18 @@ describe('start-up', () => {
     expect(scrollTop).toBe(1234);
   });
 
+  it('goes from the splash straight to the root screen, never through the loading view', async () => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loadingSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.lm-loading-view')) w.__loadingSeen = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(service.url);
+    await homeSelected().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __loadingSeen?: boolean }).__loadingSeen)).toBeUndefined();
+  });
+
   it('comes back to the root screen after a reload', async () => {
     await page.goto(service.url);
     await homeSelected().waitFor();

@@ -1,10 +1,13 @@
 import { createRoot } from 'react-dom/client';
+import { fetchAheadForWaitingScreens, preloadWaitingScreens } from './config/early_start.ts';
+import { HttpConfig } from './config/http.ts';
 import { RootScreen } from './config/router.tsx';
 import { MyApp } from './my_app.tsx';
 import { asset, Assets } from './config/assets.ts';
 import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
 import { whenIdle } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
+import { Nav } from './platform/navigator.tsx';
 import { LocalStorage } from './utils/store.ts';
 import { SystemInfo } from './utils/system_info.ts';
 
@@ -18,5 +21,9 @@ hideKeyboard();
 if (platformName() === 'android') void statusBarTransparent().catch(printFailure);
 // The root screen comes right after the splash: fetch its code while start-up runs.
 void RootScreen.preload();
+// A link into the app (or a reload above the root): that screen's code, then its first requests as soon as the
+// service's address and the token are known, instead of after the whole start-up sequence.
+void LocalStorage.ready.then(() => preloadWaitingScreens(Nav.waiting));
+void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
 // The failure and placeholder pictures must show when the network is gone, also without the service worker.
 whenIdle(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));

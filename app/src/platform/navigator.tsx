@@ -56,6 +56,10 @@ export const Nav = {
   get top(): RouteEntry | undefined {
     return active?.top;
   },
+  /** The screens the end of start-up will open: a link into the app, or the screens open before a reload. */
+  get waiting(): Omit<RouteEntry, 'id'>[] {
+    return active?.waiting ?? [];
+  },
   get stack(): readonly RouteEntry[] {
     return active?.stack ?? [];
   },

@@ -189,6 +189,14 @@ export class RouteStack {
     }
   }
 
+  /** The screens `restoreOr` will open (after the default one): their patterns, parameters and arguments. */
+  get waiting(): Omit<RouteEntry, 'id'>[] {
+    return (this.#pending ?? []).flatMap((route) => {
+      const match = matchRoute(this.#patterns, route.name);
+      return match ? [{ name: route.name, ...match, args: fromJson(route.args) }] : [];
+    });
+  }
+
   /** Whether screens of an earlier load of the page wait to be opened again. */
   get hasSaved(): boolean {
     return this.#pending !== undefined;

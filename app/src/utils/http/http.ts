@@ -2,10 +2,40 @@
 import { HttpClient } from './http_client.ts';
 import { HttpRequest } from './http_request.ts';
 
+/** How long an answer fetched ahead waits for the screen that asks for it. */
+const EARLY_KEPT_MS = 15000;
+
 /** The static facade every endpoint calls; results and failures are those of the shared client. */
 export class Http {
+  static #early = new Map<string, { at: number; answer: Promise<any> }>();
+  static #fetchingEarly = false;
+
   static get(path: string): Promise<any> {
-    return HttpRequest.instance().get(path);
+    const kept = Http.#early.get(path);
+    if (kept) {
+      Http.#early.delete(path);
+      if (performance.now() - kept.at <= EARLY_KEPT_MS) return kept.answer;
+    }
+    const answer = HttpRequest.instance().get(path);
+    if (Http.#fetchingEarly) {
+      // The caller does not wait for it: a failure is left for the screen that takes the answer.
+      answer.catch(() => undefined);
+      Http.#early.set(path, { at: performance.now(), answer });
+    }
+    return answer;
+  }
+
+  /**
+   * Runs endpoint calls ahead of the screen that will make them (a link into the app, at start-up): each GET
+   * they start is kept, and the screen's own identical GET takes its answer instead of asking again.
+   */
+  static early(calls: () => void): void {
+    Http.#fetchingEarly = true;
+    try {
+      calls();
+    } finally {
+      Http.#fetchingEarly = false;
+    }
   }
 
   static post(path: string, data: Record<string, unknown>): Promise<any> {

@@ -1,0 +1,45 @@
+import { WorksApi } from '../api/works_api.ts';
+import type { RouteEntry } from '../platform/navigator.tsx';
+import { Http } from '../utils/http/http.ts';
+import { routeArgInt, routeIntParam, RouterConfig, type LazyScreen } from './router.tsx';
+
+type WaitingRoute = Omit<RouteEntry, 'id'>;
+
+/** What a screen asks the service for first. Each answer carries its own failure to the screen that takes it. */
+const firstRequests: Record<string, (route: RouteEntry) => void> = {
+  '/works/:id': (route) => {
+    const id = routeIntParam(route, 'id');
+    const api = new WorksApi();
+    if (id === 0) return;
+    void api.get(id);
+    void api.recommendGet(id);
+    void api.chapterGet(id);
+  },
+  '/worksRead': (route) => {
+    const id = routeArgInt(route, 'worksId');
+    const api = new WorksApi();
+    if (id === 0) return;
+    void api.get(id);
+    void api.chapterGet(id);
+  },
+};
+
+const isLazy = (screen: unknown): screen is LazyScreen => typeof (screen as Partial<LazyScreen>).preload === 'function';
+
+/** The code of the screens start-up will open (a link into the app, a reload), fetched while the splash runs. */
+export function preloadWaitingScreens(routes: WaitingRoute[]): void {
+  for (const route of routes) {
+    const screen = RouterConfig.pages.find((p) => p.pattern === route.pattern)?.screen;
+    if (isLazy(screen)) void screen.preload();
+  }
+}
+
+/**
+ * The first requests of the screens start-up will open, started once the service's address and the token are
+ * known, in parallel with the rest of start-up; each screen then takes its answers as they arrive.
+ */
+export function fetchAheadForWaitingScreens(routes: WaitingRoute[]): void {
+  Http.early(() => {
+    for (const route of routes) firstRequests[route.pattern]?.({ id: 0, ...route });
+  });
+}
