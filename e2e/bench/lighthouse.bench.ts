@@ -13,7 +13,7 @@ import { startService } from '../support/service.ts';
 const GOAL = 0.95;
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
-type Audit = { numericValue?: number };
+type Audit = { numericValue?: number; details?: { items?: { items?: { node?: { snippet?: string } }[] }[] } };
 type Lhr = {
   categories: Record<string, { score: number | null }>;
   audits: Record<string, Audit | undefined>;
@@ -87,6 +87,8 @@ try {
         `FCP ${ms(lhr, 'first-contentful-paint')} ms  LCP ${ms(lhr, 'largest-contentful-paint')} ms  CLS ${cls}  ` +
         `TBT ${ms(lhr, 'total-blocking-time')} ms`,
     );
+    const lcpNode = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+    if (lcpNode) console.log(`       largest paint: ${lcpNode}`);
   }
   const errors = await installabilityErrors(service.url);
   met &&= errors.length === 0;
