@@ -124,11 +124,12 @@ describe('start-up', () => {
     expect(scrollTop).toBe(1234);
   });
 
-  it('goes from the splash straight to the root screen, never through the loading view', async () => {
+  it('goes from the splash straight to the root screen, never through the loading view of its code', async () => {
     await page.addInitScript(() => {
       const w = window as unknown as { __loadingSeen?: boolean };
       new MutationObserver(() => {
-        if (document.querySelector('.lm-loading-view')) w.__loadingSeen = true;
+        // A screen's own loading view for its data lies deeper inside it.
+        if (document.querySelector('.nav-screen > .lm-loading-view')) w.__loadingSeen = true;
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(service.url);

@@ -1,7 +1,9 @@
 // Start-up figures of the built app (run `npm run build -w app` first, or `npm run bench`):
 //  1. what index.html loads eagerly: JavaScript and CSS in KB gzip, against the first route's 150 KB JS budget;
 //  2. the time from navigation to the root screen in Chromium (390×844, touch) against a local service,
-//     cold (fresh browser profile each run), without and with a 4× CPU slowdown.
+//     cold (fresh browser profile each run), without and with a 4× CPU slowdown;
+//  3. at mobile throttling (a 4× slower CPU and a slow 4G link: 150 ms round trips, 1.6 Mbit/s down), the time to the
+//     root screen and the bytes the page received on the wire until then (the service worker's own downloads aside).
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -67,6 +69,31 @@ async function timeToRoot(url: string, cpuSlowdown: number): Promise<number> {
   }
 }
 
+/** Slow 4G as Lighthouse's mobile run simulates it. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 * 0.9) / 8,
+  uploadThroughput: (750e3 * 0.9) / 8,
+};
+
+async function mobileFirstScreen(url: string): Promise<{ ms: number; bytes: number }> {
+  const phone = await openPhone({ cpuSlowdown: 4 });
+  try {
+    const { cdp, page } = phone;
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    const started = Date.now();
+    await page.goto(url);
+    await page.getByRole('tab', { selected: true }).first().waitFor({ timeout: 60000 });
+    return { ms: Date.now() - started, bytes };
+  } finally {
+    await phone.close();
+  }
+}
+
 reportBytes();
 const service = await startService();
 try {
@@ -79,6 +106,14 @@ try {
         `min ${fmt(Math.min(...times))}, max ${fmt(Math.max(...times))} (${RUNS} cold runs)`,
     );
   }
+  const mobile: { ms: number; bytes: number }[] = [];
+  for (let i = 0; i < Math.min(RUNS, 3); i++) mobile.push(await mobileFirstScreen(service.url));
+  const ms = median(mobile.map((m) => m.ms));
+  const bytes = median(mobile.map((m) => m.bytes));
+  console.log(
+    `navigation → root screen at mobile throttling (CPU ×4, slow 4G): median ${fmt(ms)} ms, ` +
+      `${fmt(kb(bytes))} KB on the wire (${mobile.length} cold runs)`,
+  );
 } finally {
   await service.stop();
 }

@@ -53,6 +53,8 @@ describe('requests of a link into the app, started during start-up', () => {
     await ctrl.fatchData(9);
     expect(ctrl.status).toBe(Status.sError);
     expect(service.calls.filter((c) => c === 'GET /v1/works/9')).toHaveLength(1);
+    // The page stopped at the first failure; the answers fetched ahead for it still arrive.
+    await expect.poll(() => service.calls.length).toBe(3);
   });
 
   it('asks nothing for screens without a known first request or without a usable id', async () => {
