@@ -204,24 +204,14 @@ describe('failures', () => {
     await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(0);
     await expect.poll(() => page.locator('.read-strip-page[data-phase=shown]').count()).toBeGreaterThan(1);
 
-    // The network drops: pages fail; when it is back, they load by themselves.
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: true,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    // The network drops: pages fail; when it is back, they load by themselves. (The context's switch takes the
+    // service worker offline too, as a real loss of network does.)
+    await phone!.context.setOffline(true);
     try {
       await setScrollTop(12000);
       await expect.poll(() => failed.count(), { timeout: 15000 }).toBeGreaterThan(0);
     } finally {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      await phone!.context.setOffline(false);
     }
     await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(0);
   });
