@@ -75,16 +75,22 @@ describe('the installed app with the service down', () => {
   it('starts from its own cache, shows its own failure picture, serves seen covers, and recovers', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await page.goto(`${service.url}/works/${work.id}`);
-    await worksHeader(page).waitFor({ timeout: 20000 });
-    const cover = await coverOf(work.id);
-    await page.waitForFunction(
-      (url) => [...document.images].some((img) => img.src === url && img.complete && img.naturalWidth > 0),
-      cover,
-      { timeout: 20000 },
-    );
+    await page.goto(`${service.url}/`);
     // Installed once the worker controls the page (its cache is filled before it takes control).
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20000 });
+    // A work seen while installed: its cover, as the page asked for it (at the width it is shown at).
+    await page.goto(`${service.url}/works/${work.id}`);
+    await worksHeader(page).waitFor({ timeout: 20000 });
+    const coverPath = new URL(await coverOf(work.id)).pathname;
+    const cover = await page
+      .waitForFunction(
+        (path) =>
+          [...document.images].find((img) => new URL(img.src).pathname === path && img.complete && img.naturalWidth > 0)
+            ?.src,
+        coverPath,
+        { timeout: 20000 },
+      )
+      .then((handle) => handle.jsonValue() as Promise<string>);
 
     await service.pause();
     await page.goto(`${service.url}/`);
@@ -94,8 +100,14 @@ describe('the installed app with the service down', () => {
     await page.goto(`${service.url}/works/${work.id}`);
     await failure(page).waitFor({ timeout: 20000 });
     expect(await failurePictureShown(page)).toBe(true);
-    // Its cover comes from the cache while the service is down.
-    expect(await page.evaluate((url) => fetch(url).then((r) => r.ok), cover)).toBe(true);
+    // Its cover is kept by the worker's picture cache, which answers while the service is down.
+    expect(
+      await page.evaluate(
+        // Pictures vary by the Accept header, which differs between an <img> and this lookup.
+        async (url) => (await (await caches.open('lumetta-images')).match(url, { ignoreVary: true }))?.ok,
+        cover,
+      ),
+    ).toBe(true);
 
     // The reader's code too: reopened where it was left (as after a reload), it shows its own error view.
     await page.evaluate(
