@@ -300,3 +300,22 @@ describe('loginHandle: the device history goes into the account', () => {
     expect(ctrl.list.map((w) => w.id)).toEqual([1, 2, 3]);
   });
 });
+
+describe('signing out', () => {
+  it("drops the account's history, so the next account to sign in is not sent it", async () => {
+    const ctrl = new RecordController();
+    registry.put(RecordController, ctrl, 'worksRecord');
+    signIn('first', 7);
+    service.reset({ 'GET /v1/me/works/record?page=1': { status: 200, body: { data: { list: [workJson(4)] } } } });
+    await ctrl.fatchData();
+    expect(ctrl.list.map((w) => w.id)).toEqual([4]);
+
+    await users.logout();
+    await expect.poll(() => ctrl.list.length).toBe(0);
+
+    signIn('second', 8);
+    service.reset({ 'GET /v1/me/works/record?page=1': { status: 200, body: { data: { list: [] } } } });
+    await ctrl.loginHandle();
+    expect(service.calls).toEqual(['GET /v1/me/works/record?page=1']);
+  });
+});

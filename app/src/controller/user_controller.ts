@@ -4,6 +4,9 @@ import { BaseApi } from '../api/base_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { LoginToken } from '../utils/token.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
+import { registry } from '../platform/registry.ts';
+import { RecordController } from './record_controller.ts';
+import { StarController } from './star_controller.ts';
 
 /** The signed-out user: id 0, nickname "未登录", empty texts and no dates. */
 export function defaultUser(): UserModel {
@@ -29,7 +32,9 @@ export class UserController extends Controller {
   }
 
   /**
-   * Forgets the token and the user record; history and favourites are left as they are. The service is asked
+   * Forgets the token and the user record, and the account's history and favourites held in memory: the history
+   * holder goes back to the device copy (the next sign-in sends that copy into whichever account signs in, so it
+   * must not be this account's list) and the favourites are asked for again, signed out. The service is asked
    * to end the token too, so that a copy of it is worth nothing, but not waited for: signing out works offline.
    * The request is made before the token is dropped, so it still carries it.
    */
@@ -38,5 +43,7 @@ export class UserController extends Controller {
     LoginToken.logout();
     this.user = defaultUser();
     this.update();
+    void registry.maybeFind(RecordController, 'worksRecord')?.fatchData();
+    void registry.maybeFind(StarController, 'worksStar')?.refreshData();
   }
 }
