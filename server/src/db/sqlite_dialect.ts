@@ -58,6 +58,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 }
 
+const SQLITE_CACHE_KIB = 64 * 1024;
+const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
+
 /**
  * Opens a SQLite file with the settings every connection must have: WAL with synchronous=FULL (an acknowledged
  * write survives power loss), foreign keys enforced, and a busy timeout so that an import running beside the
@@ -68,6 +71,11 @@ export function openSqlite(file: string): DatabaseSync {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
+  // A library of tens of thousands of works is a few hundred MB: keep the hot part of it (works, the listing
+  // and search indexes) in SQLite's own cache, and read the rest through a memory map instead of a read call per
+  // page. Both are upper bounds; a small library uses what it needs.
+  db.exec(`PRAGMA cache_size = -${SQLITE_CACHE_KIB}`);
+  db.exec(`PRAGMA mmap_size = ${SQLITE_MMAP_BYTES}`);
   return db;
 }
 
