@@ -182,6 +182,14 @@ describe('failures', () => {
       await expect.poll(() => failed.count(), { timeout: 15000 }).toBeGreaterThan(1);
       const picture = await failed.first().evaluate((el) => getComputedStyle(el).backgroundImage);
       expect(picture).toMatch(/nodata\.png/);
+      // The failure picture itself was loaded with the strip: it shows although the service is gone.
+      const ready = await page
+        .locator('img.read-strip-asset')
+        .evaluate(
+          (img: HTMLImageElement, picture) => img.complete && img.naturalWidth > 0 && picture.includes(img.src),
+          picture,
+        );
+      expect(ready).toBe(true);
       expect(
         await failed
           .first()

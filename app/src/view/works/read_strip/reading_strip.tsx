@@ -158,6 +158,8 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
       tabIndex={0}
       onKeyDown={onKeyDown}
     >
+      {/* Loaded with the strip, so that the failure picture is at hand when the service or the network is not. */}
+      <img className="read-strip-asset" src={asset(Assets.nodata)} alt="" hidden />
       <div className="read-strip-content" style={{ height: layout.height, ...assetVars }}>
         {pages.map((p) => (
           <StripPage
