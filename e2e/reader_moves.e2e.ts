@@ -249,7 +249,7 @@ describe('coming back after a reload', () => {
     await page.waitForSelector('[data-testid=read-strip] .read-strip-page[data-phase=shown]', { timeout: 20000 });
     await expect.poll(title).toBe(ch[2].name);
     await expect.poll(async () => (await topPage(page))?.src).toBe(place?.src);
-    expect(Math.abs((await topPage(page))!.above - place!.above)).toBeLessThanOrEqual(2);
+    await expect.poll(async () => Math.abs((await topPage(page))!.above - place!.above)).toBeLessThanOrEqual(2);
   });
 });
 
