@@ -165,15 +165,14 @@ export function TabPages({
 }) {
   const ref = useRef<HTMLDivElement>(null);
 
-  // Placed before the first paint, so a selection that starts on another page never shows page 0 first.
+  // Placed by the size observer's first report, which comes after the first layout and before the first paint:
+  // a selection that starts on another page never shows page 0 first, and no layout is forced to place it.
   useLayoutEffect(() => {
     const pager = ref.current!;
     selection._attach(pager);
     const place = () => {
       if (pager.clientWidth > 0) pager.scrollLeft = selection.index.value * pager.clientWidth;
     };
-    // On the first page nothing needs placing, and the first frame is spared a layout read.
-    if (selection.index.value !== 0) place();
     let width = -1;
     const resize = new ResizeObserver(() => {
       if (pager.clientWidth === width) return;

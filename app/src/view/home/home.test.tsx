@@ -26,7 +26,10 @@ beforeAll(async () => {
     this.removeAttribute('open');
     this.dispatchEvent(new Event('close'));
   };
-  // jsdom lays nothing out: give the feed a phone's viewport.
+  // jsdom lays nothing out: give the window and the feed a phone's viewport.
+  Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+  window.dispatchEvent(new Event('resize'));
   for (const [prop, size] of [
     ['clientHeight', 844],
     ['clientWidth', 390],
@@ -75,6 +78,21 @@ describe('HomePage', () => {
     );
     expect(document.querySelector('.double-banner')).toBeNull();
     expect(screen.getAllByText('作品1').length).toBeGreaterThan(0);
+  });
+
+  it('builds the sections within the first screen at once, the rest later, and all of them once the reader scrolls', async () => {
+    service.routes['GET /v1/home'] = { status: 200, body: { data: { hot: [workJson(1)], new: [workJson(2)] } } };
+    const scroll = new ScrollPosition();
+    render(<HomePage scroll={scroll} />);
+    await waitFor(() => expect(titles()).toContain('今日热门速递'));
+    // 390 × 844: the banner's 300, the hot block's 447 and the start of the ranking fill the first screen.
+    expect(titles()).toEqual(['今日热门速递', '新作飙升榜']);
+    const feed = document.querySelector<HTMLElement>('.home-feed')!;
+    act(() => {
+      feed.scrollTop = 120;
+      feed.dispatchEvent(new Event('scroll'));
+    });
+    expect(titles()).toEqual(['今日热门速递', '新作飙升榜', '热门收藏', '完结推荐', '没有更多啦~']);
   });
 
   it('after a failed first load shows every block with placeholders, no banner and no message', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { DoubleBanner } from '../../components/cards/double_banner.tsx';
 import { RankTop9Card } from '../../components/cards/rank_top9_card.tsx';
 import { ThreeTowCard } from '../../components/cards/three_tow_card.tsx';
@@ -8,7 +8,7 @@ import { LoadingView } from '../../components/loading_view.tsx';
 import { Status } from '../../model/status.ts';
 import { useController, usePutController } from '../../platform/hooks.ts';
 import { showModalDialog } from '../../platform/modal_dialog.tsx';
-import { useLazyList } from '../../platform/lazy_list.ts';
+import { useIdleBuild } from '../../platform/idle_build.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
@@ -49,46 +49,36 @@ export function HomePage({ scroll }: { scroll: ScrollPosition }) {
   return <FeedList scroll={scroll} items={_list} />;
 }
 
-/** Estimated heights of the six sections on a screen `w` wide, before they are measured. */
+/** Estimated heights of the six sections on a screen `w` wide: where a section not yet built holds its place. */
 function estimate(index: number, w: number): number {
   const three = ((w - 40) / 3) * 1.4 * 2 + 120;
   return [300, three, w * 1.3, three, three, 40][index] ?? 40;
 }
 
+/**
+ * The feed's sections in plain flow, so nothing is measured: the sections that start within the first screen are
+ * built with the first frame, the others one by one in idle time, or all at once when the reader scrolls.
+ */
 function FeedList({ scroll, items }: { scroll: ScrollPosition; items: ReactNode[] }) {
   const screen = useScreenSize();
-  const [attached, setAttached] = useState(false);
-  const list = useLazyList({
-    count: items.length,
-    scroll,
-    estimateSize: (i) => estimate(i, screen.width),
-    // Up to twice the screen height beyond the visible area stays built.
-    preBuilt: 2 * screen.height,
-    viewport: screen,
-  });
-  const attach = useCallback(
-    (el: HTMLDivElement | null) => {
-      scroll.attach(el);
-      setAttached(el !== null);
-    },
-    [scroll],
+  let first = 0;
+  for (let top = 0; first < items.length && top < screen.height; first++) top += estimate(first, screen.width);
+  const built = useIdleBuild(items.length, first);
+  const { all } = built;
+  useEffect(
+    () =>
+      scroll.addListener(() => {
+        if (scroll.offset > 0) all();
+      }),
+    [scroll, all],
   );
 
   return (
-    <div ref={attach} className={`home-feed ${cusBehaviorClass}`}>
-      <div className="home-feed-content" style={{ height: list.getTotalSize() }}>
-        {attached &&
-          list.getVirtualItems().map((item) => (
-            <div
-              key={item.key}
-              ref={list.measureElement}
-              data-index={item.index}
-              className="home-feed-item"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {items[item.index]}
-            </div>
-          ))}
+    <div ref={scroll.attach} className={`home-feed ${cusBehaviorClass}`}>
+      <div className="home-feed-content">
+        {items.map((item, i) =>
+          i < built.count ? item : <div key={i} style={{ height: estimate(i, screen.width) }} aria-hidden="true" />,
+        )}
       </div>
     </div>
   );
