@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 
-/** Runs `work` when the main thread is idle (or after a short timeout where the browser has no idle callbacks). */
+/** Runs `work` when the main thread is idle (or in a task of its own where the browser has no idle callbacks). */
 export function whenIdle(work: () => void): () => void {
   if ('requestIdleCallback' in window) {
     // Bounded, so a busy page still builds the rest soon.
     const id = window.requestIdleCallback(work, { timeout: 1000 });
     return () => window.cancelIdleCallback(id);
   }
-  const timer = setTimeout(work, 50);
+  const timer = setTimeout(work, 0);
   return () => clearTimeout(timer);
 }
 
