@@ -10,10 +10,11 @@ export default defineConfig({
           root: 'server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 30000,
-          // A test service on PostgreSQL creates and migrates a database of its own; under a full parallel run
-          // that takes longer than the default ten seconds.
-          hookTimeout: 30000,
+          // Limits, not goals: the crash test restarts the service many times, the query-plan test generates a
+          // library, and a test service on PostgreSQL creates and migrates a database of its own. On a machine busy
+          // with a full parallel run each can take several times as long as alone.
+          testTimeout: 120000,
+          hookTimeout: 120000,
         },
       },
       {
