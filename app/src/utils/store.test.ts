@@ -12,6 +12,13 @@ async function startApp() {
 
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
+/** The token as the protected store holds it now, read the way a new start of the app reads it. */
+async function storedToken(): Promise<string | undefined> {
+  vi.resetModules();
+  const { secureStore } = await import('../platform/secure_store.ts');
+  return secureStore().get('access_token');
+}
+
 beforeEach(async () => {
   localStorage.clear();
 });
@@ -58,7 +65,8 @@ describe('LoginToken', () => {
     expect(first.LoginToken.get()).toBeUndefined();
     first.LoginToken.save('T-secret-2');
     expect(first.LoginToken.get()).toBe('T-secret-2');
-    await settle();
+    // the write is not awaited by the app: wait until it has reached the store
+    await expect.poll(storedToken).toBe('T-secret-2');
     expect(JSON.stringify({ ...localStorage })).not.toContain('T-secret-2');
 
     const second = await startApp();
@@ -68,7 +76,7 @@ describe('LoginToken', () => {
 
     second.LoginToken.logout();
     expect(second.LoginToken.get()).toBeUndefined();
-    await settle();
+    await expect.poll(storedToken).toBeUndefined();
     const third = await startApp();
     await third.LocalStorage.initSP();
     expect(third.LoginToken.get()).toBeUndefined();
@@ -78,7 +86,7 @@ describe('LoginToken', () => {
     const first = await startApp();
     await first.LocalStorage.initSP();
     first.LoginToken.save('old');
-    await settle();
+    await expect.poll(storedToken).toBe('old');
     const second = await startApp();
     const opening = second.LocalStorage.initSP();
     second.LoginToken.save('new');
