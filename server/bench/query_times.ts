@@ -1,5 +1,6 @@
 import type { LogEvent } from 'kysely';
 import { Catalogue } from '../src/catalogue/catalogue.ts';
+import { ListingCache } from '../src/http/listing_cache.ts';
 import { Reading } from '../src/reading/reading.ts';
 import { ImageUrls } from '../src/catalogue/urls.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -23,7 +24,7 @@ export async function slowestStatements(
   const { db, kind } = openDatabase(databaseUrl, log);
   const urls = new ImageUrls('http://127.0.0.1');
   const catalogue = new Catalogue(db, urls, kind);
-  const reading = new Reading(db, urls, Date.now);
+  const reading = new Reading(db, urls, Date.now, new ListingCache(db));
   const some = (await catalogue.searchRecommend()).slice(0, ROUNDS);
   const requests: [string, (i: number) => Promise<unknown>][] = [
     ['home', () => catalogue.home()],

@@ -63,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     dbKind: kind,
     catalogue: new Catalogue(db, urls, kind),
-    reading: new Reading(db, urls, clock),
+    reading: new Reading(db, urls, clock, cache),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Accounts } from './accounts/accounts.ts';
 import type { Catalogue } from './catalogue/catalogue.ts';
 import type { Reading } from './reading/reading.ts';
@@ -20,3 +21,6 @@ export type Services = {
 };
 
 export type PluginOptions = { services: Services };
+
+/** A route plugin: its handlers' request types are inferred from the JSON schemas each route declares. */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: PluginOptions }>;

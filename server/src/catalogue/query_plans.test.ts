@@ -12,6 +12,7 @@ import type { EncodeSlots } from '../images/encode_slots.ts';
 import type { VariantCache } from '../images/variant_cache.ts';
 import { fillAccount, writeBigLibrary } from '../testing/big_library.ts';
 import { Catalogue, CATEGORY_SORTS, REGION_CODES } from './catalogue.ts';
+import { ListingCache } from '../http/listing_cache.ts';
 import { Reading } from '../reading/reading.ts';
 import { ImageUrls } from './urls.ts';
 
@@ -26,7 +27,7 @@ const db = new Kysely<Database>({
 });
 const urls = new ImageUrls('http://lumetta.test');
 const catalogue = new Catalogue(db, urls);
-const reading = new Reading(db, urls, Date.now);
+const reading = new Reading(db, urls, Date.now, new ListingCache(db));
 // Every page lookup goes to the database: the version always moves on.
 let version = 0;
 const images = new ImageStore(db, {} as VariantCache, {} as EncodeSlots, async () => ++version);

@@ -1,9 +1,15 @@
 /**
- * JSON schemas of the work records, for the answers that are serialised on every request (the account's history
- * and favourites): Fastify compiles them into a serialiser that writes the known members directly.
+ * JSON schemas of the catalogue's records and of the answers that carry them. Routes declare them as their
+ * `response`, so Fastify compiles a serialiser that writes the known members directly and the type checker holds
+ * each handler's answer to the same shape.
  */
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;
+
+export const categorySchema = {
+  type: 'object',
+  properties: { id: integer, name: text, cover: text },
+} as const;
 
 const chapterProperties = {
   id: integer,
@@ -14,6 +20,7 @@ const chapterProperties = {
   updateAt: text,
 } as const;
 
+export const chapterSchema = { type: 'object', properties: chapterProperties } as const;
 const chapterOrNull = { type: ['object', 'null'], properties: chapterProperties } as const;
 
 export const workSchema = {
@@ -36,7 +43,7 @@ export const workSchema = {
     score: { type: 'number' },
     createAt: text,
     updateAt: text,
-    category: { type: ['object', 'null'], properties: { id: integer, name: text, cover: text } },
+    category: { type: ['object', 'null'], properties: categorySchema.properties },
     chapterCount: integer,
     newChapter: chapterOrNull,
     lastChapter: chapterOrNull,
@@ -44,8 +51,27 @@ export const workSchema = {
   },
 } as const;
 
+const works = { type: 'array', items: workSchema } as const;
+
+/** `{"data": value}`: the envelope of every success. */
+export const answer = <const S>(data: S) => ({ type: 'object', properties: { data } }) as const;
+
+/** `{"data": null}`: a write that has nothing to tell. */
+export const doneAnswer = answer({ type: 'null' } as const);
+
 /** `{"data": {"list": [work, ...]}}` */
-export const workListAnswer = {
+export const workListAnswer = answer({ type: 'object', properties: { list: works } } as const);
+
+/** `{"data": [work, ...]}` */
+export const worksAnswer = answer(works);
+
+export const workAnswer = answer(workSchema);
+
+export const chaptersAnswer = answer({ type: 'array', items: chapterSchema } as const);
+
+export const categoriesAnswer = answer({ type: 'array', items: categorySchema } as const);
+
+export const homeAnswer = answer({
   type: 'object',
-  properties: { data: { type: 'object', properties: { list: { type: 'array', items: workSchema } } } },
-} as const;
+  properties: { banner: works, hot: works, new: works, end: works, star: works },
+} as const);

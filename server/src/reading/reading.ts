@@ -1,7 +1,9 @@
-import type { Db } from '../db/database.ts';
-import { UserError } from '../user_error.ts';
+import { workCacheKey, type HomeJson } from '../catalogue/catalogue.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
 import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
+import type { Db } from '../db/database.ts';
+import type { ListingCache } from '../http/listing_cache.ts';
+import { UserError } from '../user_error.ts';
 
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
@@ -17,10 +19,12 @@ export class Reading {
   readonly #db: Db;
   readonly #urls: ImageUrls;
   readonly #clock: () => number;
-  constructor(db: Db, urls: ImageUrls, clock: () => number) {
+  readonly #cache: ListingCache;
+  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache) {
     this.#db = db;
     this.#urls = urls;
     this.#clock = clock;
+    this.#cache = cache;
   }
 
   /** Copies of the works with `isStar` and `lastChapter` filled in for the account. */
@@ -38,6 +42,26 @@ export class Reading {
     ]);
     const starred = new Set(stars.map((s) => s.work_id));
     return works.map((w) => ({ ...w, isStar: starred.has(w.id), lastChapter: last.get(w.id) ?? null }));
+  }
+
+  /** The home feed with the account's own members, its five lists looked up together. */
+  async personaliseHome(accountId: number, home: HomeJson): Promise<HomeJson> {
+    const all = await this.personalise(accountId, [
+      ...home.banner,
+      ...home.hot,
+      ...home.new,
+      ...home.end,
+      ...home.star,
+    ]);
+    const byId = new Map(all.map((w) => [w.id, w]));
+    const mine = (ws: WorkJson[]) => ws.map((w) => byId.get(w.id)!);
+    return {
+      banner: mine(home.banner),
+      hot: mine(home.hot),
+      new: mine(home.new),
+      end: mine(home.end),
+      star: mine(home.star),
+    };
   }
 
   async #lastChapters(accountId: number, workIds: number[]): Promise<Map<number, ChapterJson>> {
@@ -111,6 +135,8 @@ export class Reading {
         .where('id', '=', workId)
         .execute();
     });
+    // Its watch figure may have moved: the work's own record shows it at once, listings within their age.
+    this.#cache.forget(workCacheKey(workId));
   }
 
   async removeRecord(accountId: number, workId: number): Promise<void> {
@@ -122,7 +148,7 @@ export class Reading {
   async toggleStar(accountId: number, workId: number): Promise<boolean> {
     await this.#requireWork(workId);
     const now = this.#clock();
-    return this.#db.transaction().execute(async (tx) => {
+    const starred = await this.#db.transaction().execute(async (tx) => {
       const removed = await tx
         .deleteFrom('favourite')
         .where('account_id', '=', accountId)
@@ -137,7 +163,6 @@ export class Reading {
           .executeTakeFirst();
         change = Number(added.numInsertedOrUpdatedRows ?? 0);
       }
-      const starred = change >= 0;
       if (change !== 0) {
         await tx
           .updateTable('work')
@@ -145,8 +170,10 @@ export class Reading {
           .where('id', '=', workId)
           .execute();
       }
-      return starred;
+      return change >= 0;
     });
+    this.#cache.forget(workCacheKey(workId));
+    return starred;
   }
 
   /** Most recently starred first. */

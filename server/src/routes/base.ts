@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { PluginOptions } from '../services.ts';
+import { answer, doneAnswer } from '../catalogue/work_schema.ts';
+import type { RoutePlugin } from '../services.ts';
 import { bearerToken, requireAccount } from '../http/auth.ts';
 import { UserError } from '../user_error.ts';
 import { PASSWORD_MAX, NICKNAME_MAX } from '../accounts/rules.ts';
@@ -9,81 +9,80 @@ import { PASSWORD_MAX, NICKNAME_MAX } from '../accounts/rules.ts';
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 const EMAIL = text(254);
 
-type LoginBody = { username: string; password: string };
-type CodeLoginBody = { email: string; code: string };
-type RegisterBody = { nickname: string; email: string; password: string };
-type EmailBody = { email: string };
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: text(254, 1), password: text(PASSWORD_MAX, 1) },
+} as const;
+const codeLoginBody = {
+  type: 'object',
+  required: ['email', 'code'],
+  properties: { email: EMAIL, code: text(16, 1) },
+} as const;
+const registerBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { nickname: { ...text(NICKNAME_MAX), default: '' }, email: EMAIL, password: text(PASSWORD_MAX) },
+} as const;
+const emailBody = { type: 'object', required: ['email'], properties: { email: EMAIL } } as const;
+
+const tokenAnswer = answer({ type: 'object', properties: { token: { type: 'string' } } } as const);
+const countAnswer = answer({ type: 'object', properties: { count: { type: 'integer' } } } as const);
+const updateAnswer = answer({
+  type: ['object', 'null'],
+  properties: {
+    name: { type: 'string' },
+    version: { type: 'string' },
+    url: { type: 'string' },
+    desc: { type: 'string' },
+    isEnforce: { type: 'boolean' },
+  },
+} as const);
 
 /** Sign-in, registration, e-mail codes, and the app-update descriptor. */
-export async function baseRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  app.post<{ Body: LoginBody }>(
-    '/baseApi/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: { username: text(254, 1), password: text(PASSWORD_MAX, 1) },
-        },
-      },
-    },
-    async (req) => ({
-      data: { token: await s.accounts.loginWithPassword(req.body.username, req.body.password, req.ip) },
-    }),
-  );
+export const baseRoutes: RoutePlugin = async (app, { services: s }) => {
+  app.post('/baseApi/login', { schema: { body: loginBody, response: { 200: tokenAnswer } } }, async (req) => ({
+    data: { token: await s.accounts.loginWithPassword(req.body.username, req.body.password, req.ip) },
+  }));
 
-  app.post<{ Body: CodeLoginBody }>(
+  app.post(
     '/baseApi/login/email',
-    {
-      schema: {
-        body: { type: 'object', required: ['email', 'code'], properties: { email: EMAIL, code: text(16, 1) } },
-      },
-    },
+    { schema: { body: codeLoginBody, response: { 200: tokenAnswer } } },
     async (req) => ({ data: { token: await s.accounts.loginWithCode(req.body.email, req.body.code) } }),
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/baseApi/register/email',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { nickname: { ...text(NICKNAME_MAX), default: '' }, email: EMAIL, password: text(PASSWORD_MAX) },
-        },
-      },
-    },
+    { schema: { body: registerBody, response: { 200: tokenAnswer } } },
     async (req) => ({ data: { token: await s.accounts.register(req.body, req.ip) } }),
   );
 
-  app.post<{ Body: EmailBody }>(
-    '/baseApi/code/emailLogin',
-    { schema: { body: { type: 'object', required: ['email'], properties: { email: EMAIL } } } },
-    async (req) => {
-      await s.accounts.sendLoginCode(req.body.email, req.ip);
-      return { data: null };
-    },
-  );
+  app.post('/baseApi/code/emailLogin', { schema: { body: emailBody, response: { 200: doneAnswer } } }, async (req) => {
+    await s.accounts.sendLoginCode(req.body.email, req.ip);
+    return { data: null };
+  });
 
   // Signing out ends the caller's own token on the service, so a copy of it is worth nothing afterwards.
-  app.post('/baseApi/logout', async (req) => {
+  app.post('/baseApi/logout', { schema: { response: { 200: doneAnswer } } }, async (req) => {
     await requireAccount(req, s.accounts);
     await s.accounts.endSession(bearerToken(req)!);
     return { data: null };
   });
 
   // "Sign out everywhere else": every other session of the caller's account ends; this one stays.
-  app.post('/baseApi/logout/others', async (req) => {
+  app.post('/baseApi/logout/others', { schema: { response: { 200: countAnswer } } }, async (req) => {
     const accountId = await requireAccount(req, s.accounts);
     return { data: { count: await s.accounts.endOtherSessions(accountId, bearerToken(req)!) } };
   });
 
-  app.get('/v1/app/update', async () => ({ data: s.settings.update ?? null }));
+  app.get('/v1/app/update', { schema: { response: { 200: updateAnswer } } }, async () => ({
+    data: s.settings.update ?? null,
+  }));
 
   const file = s.settings.updateFile;
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/download/:name',
-    { schema: { params: { type: 'object', properties: { name: text(255, 1) } } } },
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: text(255, 1) } } } },
     async (req, reply) => {
       if (!file || req.params.name !== path.basename(file)) throw new UserError(404, '文件不存在');
       const stat = await fs.promises.stat(file).catch(() => undefined);
@@ -96,4 +95,4 @@ export async function baseRoutes(app: FastifyInstance, { services: s }: PluginOp
         .send(fs.createReadStream(file));
     },
   );
-}
+};

@@ -1,28 +1,32 @@
-import type { FastifyInstance } from 'fastify';
 import { CATEGORY_SORTS, REGION_CODES } from '../catalogue/catalogue.ts';
-import type { PluginOptions } from '../services.ts';
+import { categoriesAnswer, workListAnswer } from '../catalogue/work_schema.ts';
+import type { RoutePlugin } from '../services.ts';
 import { sendKeptBody } from '../http/shared_answer.ts';
 import { sendShared } from './respond.ts';
-import { idProperty, pageProperty, type PageQuery } from './schemas.ts';
+import { idParams, pageProperty } from './schemas.ts';
+
+const cityQuery = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'string', enum: [...REGION_CODES, ''] }, page: pageProperty },
+} as const;
+
+const sortQuery = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'integer', enum: [...CATEGORY_SORTS] }, page: pageProperty },
+} as const;
 
 /** Categories, category listings with their four sorts, and region listings. */
-export async function categoryRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  app.get('/v1/category', async (req, reply) => {
+export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
+  app.get('/v1/category', { schema: { response: { 200: categoriesAnswer } } }, async (req, reply) => {
     const { body } = await s.cache.get('categories', () => s.catalogue.categories());
-    return sendKeptBody(req, reply, body);
+    await sendKeptBody(req, reply, body);
   });
 
-  app.get<{ Querystring: PageQuery & { type: string } }>(
+  app.get(
     '/v1/category/city/',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: { type: 'string', enum: [...REGION_CODES, ''] }, page: pageProperty },
-        },
-      },
-    },
+    { schema: { querystring: cityQuery, response: { 200: workListAnswer } } },
     (req, reply) =>
       sendShared(
         req,
@@ -34,18 +38,9 @@ export async function categoryRoutes(app: FastifyInstance, { services: s }: Plug
       ),
   );
 
-  app.get<{ Params: { id: number }; Querystring: PageQuery & { type: number } }>(
+  app.get(
     '/v1/category/:id',
-    {
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: idProperty } },
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: { type: 'integer', enum: [...CATEGORY_SORTS] }, page: pageProperty },
-        },
-      },
-    },
+    { schema: { params: idParams, querystring: sortQuery, response: { 200: workListAnswer } } },
     (req, reply) => {
       const { id } = req.params;
       const { type, page } = req.query;
@@ -63,4 +58,4 @@ export async function categoryRoutes(app: FastifyInstance, { services: s }: Plug
       );
     },
   );
-}
+};

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_TILES } from '../catalogue/urls.ts';
 import { placeholderSvg } from '../library/draw.ts';
 import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
-import type { PluginOptions } from '../services.ts';
+import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { idProperty, MAX_ID, type IdParams } from './schemas.ts';
+import { idParams, idProperty, MAX_ID } from './schemas.ts';
 
 /** Image URLs change whenever their picture does (their `v` member), so clients may keep them for good. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -22,8 +22,17 @@ const imageQuery = {
     width: { type: 'integer', minimum: 1, maximum: MAX_WIDTH },
   },
 } as const;
-type ImageQuery = { width?: number };
-const idOnly = { type: 'object', required: ['id'], properties: { id: idProperty } } as const;
+const tileParams = {
+  type: 'object',
+  required: ['id', 'tile'],
+  properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: MAX_TILES - 1 } },
+} as const;
+const placeholderParams = {
+  type: 'object',
+  required: ['size'],
+  properties: { size: { type: 'string', pattern: '^\\d{1,5}(\\.\\d{1,20})?x\\d{1,5}(\\.\\d{1,20})?$' } },
+} as const;
+const placeholderQuery = { type: 'object', properties: { text: { type: 'string', maxLength: 100 } } } as const;
 
 async function sendImage(
   request: FastifyRequest,
@@ -52,52 +61,32 @@ async function sendImage(
 }
 
 /** Page, cover, banner and category pictures, and generated placeholders. */
-export async function imageRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  const opts = { schema: { params: idOnly, querystring: imageQuery } };
-  const want = (req: FastifyRequest<{ Querystring: ImageQuery }>): Want => ({
+export const imageRoutes: RoutePlugin = async (app, { services: s }) => {
+  const opts = { schema: { params: idParams, querystring: imageQuery } };
+  const want = (req: { headers: FastifyRequest['headers']; query: { width?: number } }): Want => ({
     accept: req.headers.accept,
     width: req.query.width,
   });
-  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/page/:id', opts, async (req, reply) =>
+  app.get('/images/page/:id', opts, async (req, reply) =>
     sendImage(req, reply, await s.images.page(req.params.id, undefined, want(req))),
   );
-  app.get<{ Params: IdParams & { tile: number }; Querystring: ImageQuery }>(
-    '/images/page/:id/:tile',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'tile'],
-          properties: { id: idProperty, tile: { type: 'integer', minimum: 0, maximum: MAX_TILES - 1 } },
-        },
-        querystring: imageQuery,
-      },
-    },
-    async (req, reply) => sendImage(req, reply, await s.images.page(req.params.id, req.params.tile, want(req))),
+  app.get('/images/page/:id/:tile', { schema: { params: tileParams, querystring: imageQuery } }, async (req, reply) =>
+    sendImage(req, reply, await s.images.page(req.params.id, req.params.tile, want(req))),
   );
-  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/cover/:id', opts, async (req, reply) =>
+  app.get('/images/cover/:id', opts, async (req, reply) =>
     sendImage(req, reply, await s.images.cover(req.params.id, want(req))),
   );
-  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/banner/:id', opts, async (req, reply) =>
+  app.get('/images/banner/:id', opts, async (req, reply) =>
     sendImage(req, reply, await s.images.banner(req.params.id, want(req))),
   );
-  app.get<{ Params: IdParams; Querystring: ImageQuery }>('/images/category/:id', opts, async (req, reply) =>
+  app.get('/images/category/:id', opts, async (req, reply) =>
     sendImage(req, reply, await s.images.category(req.params.id, want(req))),
   );
 
   // Sizes may carry fractions ("392.72727272727275x180.0"): the app asks for its screen width as it is.
-  app.get<{ Params: { size: string }; Querystring: { text?: string } }>(
+  app.get(
     '/placeholder/:size',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['size'],
-          properties: { size: { type: 'string', pattern: '^\\d{1,5}(\\.\\d{1,20})?x\\d{1,5}(\\.\\d{1,20})?$' } },
-        },
-        querystring: { type: 'object', properties: { text: { type: 'string', maxLength: 100 } } },
-      },
-    },
+    { schema: { params: placeholderParams, querystring: placeholderQuery } },
     async (req, reply) => {
       const [w, h] = req.params.size.split('x').map((v) => Math.round(Number(v)));
       if (w < 1 || h < 1 || w > MAX_PLACEHOLDER_SIDE || h > MAX_PLACEHOLDER_SIDE) {
@@ -109,4 +98,4 @@ export async function imageRoutes(app: FastifyInstance, { services: s }: PluginO
         .send(placeholderSvg(w, h, req.query.text ?? `${w}×${h}`));
     },
   );
-}
+};

@@ -1,77 +1,74 @@
-import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../http/auth.ts';
-import type { PluginOptions } from '../services.ts';
+import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { workListAnswer } from '../catalogue/work_schema.ts';
-import { idProperty, pageQuery, type PageQuery } from './schemas.ts';
-import { workCacheKey } from './works.ts';
+import { answer, doneAnswer, workListAnswer } from '../catalogue/work_schema.ts';
+import { idProperty, pageQuery } from './schemas.ts';
 
-type RecordBody = { worksId: number; chapterId?: number | null };
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+
+const userAnswer = answer({
+  type: 'object',
+  properties: {
+    id: integer,
+    nickname: text,
+    username: text,
+    phone: text,
+    email: text,
+    status: integer,
+    createAt: text,
+    updateAt: text,
+  },
+} as const);
+
+const recordBody = {
+  type: 'object',
+  required: ['worksId'],
+  properties: { worksId: idProperty, chapterId: { ...idProperty, type: ['integer', 'null'] } },
+} as const;
+const worksIdOnly = { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } as const;
+const starAnswer = answer({ type: 'object', properties: { isStar: { type: 'boolean' } } } as const);
 
 /** The signed-in user: their record, reading history and favourites. Every route needs a valid token. */
-export async function meRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
+export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.addHook('preHandler', async (req) => {
     await requireAccount(req, s.accounts);
   });
   const me = (req: Parameters<typeof requireAccount>[0]) => requireAccount(req, s.accounts);
 
-  app.get('/v1/me/info', async (req) => {
+  app.get('/v1/me/info', { schema: { response: { 200: userAnswer } } }, async (req) => {
     const user = await s.accounts.info(await me(req));
     if (!user) throw new UserError(401, '登录已失效，请重新登录');
     return { data: user };
   });
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/v1/me/works/record',
     { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
-    async (req) => ({
-      data: { list: await s.reading.history(await me(req), req.query.page) },
-    }),
+    async (req) => ({ data: { list: await s.reading.history(await me(req), req.query.page) } }),
   );
 
-  app.post<{ Body: RecordBody }>(
-    '/v1/me/works/record',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['worksId'],
-          properties: { worksId: idProperty, chapterId: { ...idProperty, type: ['integer', 'null'] } },
-        },
-      },
-    },
-    async (req) => {
-      await s.reading.record(await me(req), req.body.worksId, req.body.chapterId ?? null);
-      // Its watch figure may have moved: the work's own record shows it at once, listings within their age.
-      s.cache.forget(workCacheKey(req.body.worksId));
-      return { data: null };
-    },
-  );
+  app.post('/v1/me/works/record', { schema: { body: recordBody, response: { 200: doneAnswer } } }, async (req) => {
+    await s.reading.record(await me(req), req.body.worksId, req.body.chapterId ?? null);
+    return { data: null };
+  });
 
-  app.delete<{ Querystring: { worksId: number } }>(
+  app.delete(
     '/v1/me/works/record',
-    { schema: { querystring: { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } } },
+    { schema: { querystring: worksIdOnly, response: { 200: doneAnswer } } },
     async (req) => {
       await s.reading.removeRecord(await me(req), req.query.worksId);
       return { data: null };
     },
   );
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/v1/me/works/star',
     { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
-    async (req) => ({
-      data: { list: await s.reading.stars(await me(req), req.query.page) },
-    }),
+    async (req) => ({ data: { list: await s.reading.stars(await me(req), req.query.page) } }),
   );
 
-  app.post<{ Body: { worksId: number } }>(
-    '/v1/me/works/star',
-    { schema: { body: { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } } },
-    async (req) => {
-      const isStar = await s.reading.toggleStar(await me(req), req.body.worksId);
-      s.cache.forget(workCacheKey(req.body.worksId));
-      return { data: { isStar } };
-    },
-  );
-}
+  app.post('/v1/me/works/star', { schema: { body: worksIdOnly, response: { 200: starAnswer } } }, async (req) => ({
+    data: { isStar: await s.reading.toggleStar(await me(req), req.body.worksId) },
+  }));
+};

@@ -7,8 +7,8 @@ import { UserError } from '../user_error.ts';
 
 /**
  * Answers a public, cacheable value. Anonymous callers get the serialised answer as it is kept (revalidated by
- * its ETag); a signed-in caller gets it with their own members (`isStar`, `lastChapter`) added by `personalise`,
- * which no cache may keep.
+ * its ETag); a signed-in caller gets the same value with their own members (`isStar`, `lastChapter`) filled in by
+ * `personalise`, serialised by the route's response schema, which no cache may keep.
  */
 export async function sendShared<T>(
   request: FastifyRequest,
@@ -16,13 +16,16 @@ export async function sendShared<T>(
   s: Services,
   key: string,
   build: () => Promise<T | undefined>,
-  personalise: (value: T, accountId: number) => Promise<unknown>,
+  personalise: (value: T, accountId: number) => Promise<T>,
   notFound = '作品不存在',
-): Promise<FastifyReply> {
+): Promise<void> {
   const { value, body } = await s.cache.get(key, build);
   if (value === undefined) throw new UserError(404, notFound);
   const accountId = await optionalAccount(request, s.accounts);
-  if (accountId === undefined) return sendKeptBody(request, reply, body);
+  if (accountId === undefined) {
+    await sendKeptBody(request, reply, body);
+    return;
+  }
   addVary(reply, 'Authorization');
-  return reply.header('cache-control', 'private, no-store').send({ data: await personalise(value, accountId) });
+  await reply.header('cache-control', 'private, no-store').send({ data: await personalise(value, accountId) });
 }

@@ -8,6 +8,3 @@ export const idProperty = { type: 'integer', minimum: 1, maximum: MAX_ID } as co
 
 export const pageQuery = { type: 'object', properties: { page: pageProperty } } as const;
 export const idParams = { type: 'object', required: ['id'], properties: { id: idProperty } } as const;
-
-export type PageQuery = { page: number };
-export type IdParams = { id: number };

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { PluginOptions } from '../services.ts';
+import type { RoutePlugin } from '../services.ts';
 
 /** Paths that belong to the service itself: never answered with the app's page. */
 const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
@@ -10,9 +10,14 @@ const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)(\.br|\.gz)?$/;
 
 /** The remote configuration document, and the built app with its client routes. */
-export async function staticRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  app.get('/config.json', async (_req, reply) =>
-    reply.header('cache-control', 'no-cache').send({ baseApi: s.settings.publicUrl }),
+export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
+  app.get(
+    '/config.json',
+    { schema: { response: { 200: { type: 'object', properties: { baseApi: { type: 'string' } } } } } },
+    async (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return { baseApi: s.settings.publicUrl };
+    },
   );
 
   const dist = s.settings.appDist;
@@ -41,4 +46,4 @@ export async function staticRoutes(app: FastifyInstance, { services: s }: Plugin
     if (clientRoute) return reply.code(404).send({ message: '应用尚未构建（npm run build -w app）' });
     return reply.code(404).send({ message: SERVICE_PATHS.test(pathname) ? '接口不存在' : '资源不存在' });
   });
-}
+};

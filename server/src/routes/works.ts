@@ -1,14 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { PluginOptions } from '../services.ts';
+import { workCacheKey } from '../catalogue/catalogue.ts';
+import { chaptersAnswer, workAnswer, worksAnswer } from '../catalogue/work_schema.ts';
+import type { RoutePlugin } from '../services.ts';
 import { sendShared } from './respond.ts';
-import { idParams, type IdParams } from './schemas.ts';
-
-/** The kept answer of one work's record. */
-export const workCacheKey = (id: number): string => `work:${id}`;
+import { idParams } from './schemas.ts';
 
 /** One work, its chapters with their page URLs, and works like it. */
-export async function worksRoutes(app: FastifyInstance, { services: s }: PluginOptions): Promise<void> {
-  app.get<{ Params: IdParams }>('/v1/works/:id', { schema: { params: idParams } }, (req, reply) =>
+export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
+  app.get('/v1/works/:id', { schema: { params: idParams, response: { 200: workAnswer } } }, (req, reply) =>
     sendShared(
       req,
       reply,
@@ -19,7 +17,7 @@ export async function worksRoutes(app: FastifyInstance, { services: s }: PluginO
     ),
   );
 
-  app.get<{ Params: IdParams }>('/v1/works/chapter/:id', { schema: { params: idParams } }, (req, reply) =>
+  app.get('/v1/works/chapter/:id', { schema: { params: idParams, response: { 200: chaptersAnswer } } }, (req, reply) =>
     // Chapters carry nothing of the caller's own.
     sendShared(
       req,
@@ -31,7 +29,7 @@ export async function worksRoutes(app: FastifyInstance, { services: s }: PluginO
     ),
   );
 
-  app.get<{ Params: IdParams }>('/v1/works/recommend/:id', { schema: { params: idParams } }, (req, reply) =>
+  app.get('/v1/works/recommend/:id', { schema: { params: idParams, response: { 200: worksAnswer } } }, (req, reply) =>
     sendShared(
       req,
       reply,
@@ -41,4 +39,4 @@ export async function worksRoutes(app: FastifyInstance, { services: s }: PluginO
       (ws, a) => s.reading.personalise(a, ws),
     ),
   );
-}
+};
