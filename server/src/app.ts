@@ -106,7 +106,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(staticRoutes, opts);
 
   const sweep = () => services.accounts.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
-  const timer = setInterval(sweep, SWEEP_INTERVAL);
+  const timer = setInterval(() => void sweep(), SWEEP_INTERVAL);
   timer.unref();
   app.addHook('onReady', sweep);
   app.addHook('onClose', async () => {

@@ -72,7 +72,7 @@ it('writes one whole JSON file per message into the outbox when no SMTP server i
   const files = fs.readdirSync(outbox).sort();
   expect(files).toHaveLength(2);
   expect(files.every((f) => f.endsWith('.json'))).toBe(true);
-  const first = JSON.parse(fs.readFileSync(path.join(outbox, files[0]), 'utf8'));
+  const first: unknown = JSON.parse(fs.readFileSync(path.join(outbox, files[0]), 'utf8'));
   expect(first).toMatchObject({ ...MAIL, from: 'Lumetta <no-reply@lumetta.local>' });
 });
 

@@ -69,7 +69,7 @@ afterAll(async () => {
 
 async function importedWorks(): Promise<WorksModel[]> {
   const res = await s.get('/v1/update?page=1');
-  return (res.json().data.list as unknown[]).map((o) => WorksModel.fromJson(o));
+  return res.json<{ list: unknown[] }>().data.list.map((o) => WorksModel.fromJson(o));
 }
 
 async function chapters(id: number): Promise<ChapterModel[]> {
@@ -98,7 +98,7 @@ describe('importing a folder of comics', () => {
     ]);
     const cover = await get(w.cover);
     expect(cover.rawPayload.equals(files.get('星之旅人/cover.png')!)).toBe(true);
-    expect((await s.get('/v1/category')).json().data.map((c: { name: string }) => c.name)).toContain('冒险');
+    expect((await s.get('/v1/category')).json<{ name: string }[]>().data.map((c) => c.name)).toContain('冒险');
 
     const list = await chapters(w.id);
     chapterIds = list.map((c) => c.id);

@@ -71,7 +71,7 @@ async function searched(keyword: string): Promise<number[]> {
   for (let page = 1; ; page++) {
     const res = await s.get(`/v1/search?keyword=${encodeURIComponent(keyword)}&page=${page}`);
     expect(res.statusCode, res.body).toBe(200);
-    const list = (res.json().data.list as { id: number }[]).map((w) => w.id);
+    const list = res.json<{ list: { id: number }[] }>().data.list.map((w) => w.id);
     ids.push(...list);
     if (list.length < SEARCH_PAGE_SIZE) return ids;
   }

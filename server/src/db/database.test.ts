@@ -16,7 +16,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
   try {
     await migrate(db, kind);
     await migrate(db, kind);
-    const pragma = async (name: string) =>
+    const pragma = async (name: string): Promise<unknown> =>
       Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('synchronous')).toBe(2);

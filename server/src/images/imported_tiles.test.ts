@@ -69,7 +69,7 @@ async function runImport(): Promise<void> {
 }
 
 async function chapters(): Promise<ChapterModel[]> {
-  const list = (await s.get('/v1/update?page=1')).json().data.list as { id: number }[];
+  const list = (await s.get('/v1/update?page=1')).json<{ list: { id: number }[] }>().data.list;
   expect(list).toHaveLength(1);
   return ((await s.get(`/v1/works/chapter/${list[0].id}`)).json().data as unknown[]).map((c) =>
     ChapterModel.fromJson(c),

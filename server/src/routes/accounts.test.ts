@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserModel } from '../../../app/src/model/user_model.ts';
 import { CODE_TTL, IDLE_SESSION_TTL } from '../accounts/accounts.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import type { UserJson } from '../accounts/accounts.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ const freshEmail = () => `reader${++n}@example.com`;
 
 async function info(token: string) {
   const res = await s.get('/v1/me/info', token);
-  return { status: res.statusCode, body: res.json() };
+  return { status: res.statusCode, body: res.json<UserJson>() };
 }
 
 async function expectRefused(
@@ -63,7 +64,7 @@ describe('registration and password sign-in', () => {
     for (const id of [username, email, ` ${email.toUpperCase()} `]) {
       const res = await s.post('/baseApi/login', { username: id, password: 'p4ssword words' });
       expect(res.statusCode).toBe(200);
-      expect((await info(res.json().data.token)).status).toBe(200);
+      expect((await info(res.json<{ token: string }>().data.token)).status).toBe(200);
     }
     for (const [id, pw] of [
       [username, 'p4ssword word'],
@@ -124,7 +125,7 @@ describe('sign-in by e-mail code', () => {
     const code = s.lastCode(email);
     const res = await s.post('/baseApi/login/email', { email, code });
     expect(res.statusCode).toBe(200);
-    expect((await info(res.json().data.token)).status).toBe(200);
+    expect((await info(res.json<{ token: string }>().data.token)).status).toBe(200);
     await expectRefused(await s.post('/baseApi/login/email', { email, code }), 400, '验证码错误');
   });
 

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
-import { startTestService, type TestService } from '../testing/test_service.ts';
+import { startTestService, type Body, type TestService } from '../testing/test_service.ts';
+import type { UserJson } from '../accounts/accounts.ts';
 
 let s: TestService;
 let db: Db;
@@ -145,7 +146,7 @@ describe('malformed requests get a clear 4xx and change nothing', () => {
     if (req.type) headers['content-type'] = req.type;
     const res = await s.app.inject({ method: req.method, url: req.url, payload: req.payload, headers });
     expect(res.statusCode).toBe(status);
-    expect(res.json().message).toMatch(message);
+    expect(res.json<Body>().message).toMatch(message);
     expect(await snapshot()).toBe(before);
   });
 });
@@ -183,7 +184,7 @@ describe('injection attempts in every text parameter', () => {
   it('stores a nickname with SQL in it as plain text', async () => {
     const evil = "Robert'); DROP TABLE account;--";
     const t = await s.signUp('bobby@example.com', 'correct horse', evil);
-    const me = (await s.get('/v1/me/info', t)).json().data;
+    const me = (await s.get('/v1/me/info', t)).json<UserJson>().data;
     expect(me.nickname).toBe(evil);
     expect((await s.get('/v1/me/info', token)).statusCode).toBe(200);
   });
@@ -248,7 +249,7 @@ describe('numbers in queries and paths are plain decimal integers in range', () 
       payload: '{"worksId": 1e400}',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     });
-    expect([res.statusCode, res.json().message]).toEqual([400, '参数中的数字超出范围']);
+    expect([res.statusCode, res.json<Body>().message]).toEqual([400, '参数中的数字超出范围']);
   });
 
   it.each([
@@ -261,7 +262,7 @@ describe('numbers in queries and paths are plain decimal integers in range', () 
       payload: `{"username": ${nest(2000)}, "password": "x"}`,
       headers: { 'content-type': 'application/json' },
     });
-    expect([res.statusCode, res.json().message]).toEqual([400, '请求嵌套过深']);
+    expect([res.statusCode, res.json<Body>().message]).toEqual([400, '请求嵌套过深']);
     expect((await s.get('/v1/home')).statusCode).toBe(200);
   });
 });

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateModel } from '../../../app/src/model/update_model.ts';
 import { headerOf } from '../library/testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
+import type { HomeJson } from '../catalogue/catalogue.ts';
+import type { WorkJson } from '../catalogue/work_json.ts';
 
 let s: TestService;
 /** A drawn page served whole, 750 px wide. */
@@ -104,7 +106,7 @@ describe('pictures', () => {
   });
 
   it('draws covers, banners and category covers; a work without a banner has none to serve', async () => {
-    const home = (await s.get('/v1/home')).json().data;
+    const home = (await s.get('/v1/home')).json<HomeJson>().data;
     const work = home.banner[0];
     const category = ((await s.get('/v1/category')).json().data as { cover: string }[])[0];
     for (const url of [work.cover, work.banner, category.cover]) {
@@ -112,7 +114,7 @@ describe('pictures', () => {
       expect(res.statusCode).toBe(200);
       expect((await headerOf(res.rawPayload)).format).toBe('png');
     }
-    const list = (await s.get('/v1/update?page=1')).json().data.list as { id: number; banner: string }[];
+    const list = (await s.get('/v1/update?page=1')).json<{ list: WorkJson[] }>().data.list;
     const plain = list.find((w) => w.banner === '')!;
     expect((await s.get(`/images/banner/${plain.id}`)).statusCode).toBe(404);
     expect((await s.get('/images/cover/999999')).json()).toEqual({ message: '图片不存在' });

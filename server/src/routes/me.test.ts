@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
 import { WorksModel } from '../../../app/src/model/works_model.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import type { HomeJson } from '../catalogue/catalogue.ts';
 
 let s: TestService;
 let token: string;
@@ -23,13 +24,13 @@ afterAll(() => s.close());
 async function history(t = token): Promise<WorksModel[]> {
   const res = await s.get('/v1/me/works/record?page=1', t);
   expect(res.statusCode).toBe(200);
-  return (res.json().data.list as unknown[]).map((o) => WorksModel.fromJson(o));
+  return res.json<{ list: unknown[] }>().data.list.map((o) => WorksModel.fromJson(o));
 }
 
 async function stars(t = token): Promise<WorksModel[]> {
   const res = await s.get('/v1/me/works/star?page=1', t);
   expect(res.statusCode).toBe(200);
-  return (res.json().data.list as unknown[]).map((o) => WorksModel.fromJson(o));
+  return res.json<{ list: unknown[] }>().data.list.map((o) => WorksModel.fromJson(o));
 }
 
 const record = (worksId: number, chapterId: number | null, t = token) =>
@@ -119,12 +120,12 @@ describe('favourites', () => {
   });
 
   it('marks starred works in listings and the home feed for their account only', async () => {
-    const home = (await s.get('/v1/home', token)).json().data;
-    const target = home.hot[0].id as number;
+    const home = (await s.get('/v1/home', token)).json<HomeJson>().data;
+    const target = home.hot[0].id;
     await s.post('/v1/me/works/star', { worksId: target }, token);
-    const mine = (await s.get('/v1/home', token)).json().data;
+    const mine = (await s.get('/v1/home', token)).json<HomeJson>().data;
     expect(mine.hot[0]).toMatchObject({ id: target, isStar: true });
-    const anon = (await s.get('/v1/home')).json().data;
+    const anon = (await s.get('/v1/home')).json<HomeJson>().data;
     expect(anon.hot[0].isStar).toBe(false);
     const page = (await s.get('/v1/search/recommend', token)).json().data as { id: number; isStar: boolean }[];
     expect(page.find((w) => w.id === target)?.isStar).toBe(true);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import type { ChapterJson } from '../catalogue/work_json.ts';
 
 let s: TestService;
 beforeAll(async () => {
@@ -10,7 +11,7 @@ afterAll(() => s.close());
 it('writes history and favourites entries with every member of the work record, nulls included', async () => {
   const token = await s.signUp('lists@example.com');
   // Work 2 has no chapters (no newest chapter); work 1 is read at a chapter; some works have no category.
-  const chapter = (await s.get('/v1/works/chapter/1')).json().data[0].id as number;
+  const chapter = (await s.get('/v1/works/chapter/1')).json<ChapterJson[]>().data[0].id;
   const read = [
     [1, chapter],
     [2, null],
@@ -21,7 +22,7 @@ it('writes history and favourites entries with every member of the work record, 
     await s.post('/v1/me/works/star', { worksId }, token);
   }
   for (const url of ['/v1/me/works/record?page=1', '/v1/me/works/star?page=1']) {
-    const list = (await s.get(url, token)).json().data.list as Record<string, unknown>[];
+    const list = (await s.get(url, token)).json<{ list: Record<string, unknown>[] }>().data.list;
     expect(list).toHaveLength(read.length);
     for (const entry of list) {
       const work = (await s.get(`/v1/works/${entry.id as number}`, token)).json().data as Record<string, unknown>;

@@ -12,7 +12,7 @@ let n = 0;
 const freshEmail = () => `session${++n}@example.com`;
 const status = async (token: string) => (await s.get('/v1/me/info', token)).statusCode;
 const signIn = async (email: string) =>
-  (await s.post('/baseApi/login', { username: email, password: 'correct horse' })).json().data.token as string;
+  (await s.post('/baseApi/login', { username: email, password: 'correct horse' })).json<{ token: string }>().data.token;
 
 describe('ending sessions', () => {
   it('signing out ends the token on the service; other sessions of the account go on', async () => {

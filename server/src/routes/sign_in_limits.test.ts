@@ -6,6 +6,7 @@ import {
   REGISTRATIONS_PER_IP_PER_HOUR,
 } from '../accounts/accounts.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import type { UserJson } from '../accounts/accounts.ts';
 
 let s: TestService;
 let base: string;
@@ -154,7 +155,7 @@ describe('registration', () => {
   it('keeps Chinese, emoji and spaces in a nickname, and strips control, bidi and zero-width characters', async () => {
     const token = await s.signUp(freshEmail(), 'correct horse', '\u202E读者\u200B 小明\u0007 👩‍💻\u2066');
     const info = await s.get('/v1/me/info', token);
-    expect(info.json().data.nickname).toBe('读者 小明 👩‍💻');
+    expect(info.json<UserJson>().data.nickname).toBe('读者 小明 👩‍💻');
   });
 
   it('takes full-width and zero-width variants of an address for the same account', async () => {

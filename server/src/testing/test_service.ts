@@ -7,18 +7,23 @@ import pg from 'pg';
 import { buildApp } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 
+/** An answer's body as a test reads it: the envelope, its value in the shape the test expects (`json<T>()`). */
+export type Body<T = unknown> = { data: T; message: string };
+export type TestResponse = Omit<LightMyRequestResponse, 'json'> & { json<T = unknown>(): Body<T> };
+export type Mail = { to: string; subject: string; text: string };
+
 export type TestService = {
   app: FastifyInstance;
   settings: Settings;
   dir: string;
   /** The service's clock: starts at the real time, moves only when told. */
   clock: { now: number; advance(ms: number): void };
-  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  get(url: string, token?: string): Promise<TestResponse>;
   /** `ip` is the address the request comes from (127.0.0.1 unless given). */
-  post(url: string, body: unknown, token?: string, ip?: string): Promise<LightMyRequestResponse>;
-  del(url: string, token?: string): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, token?: string, ip?: string): Promise<TestResponse>;
+  del(url: string, token?: string): Promise<TestResponse>;
   /** Messages in the outbox, oldest first. */
-  outbox(): { to: string; subject: string; text: string }[];
+  outbox(): Mail[];
   /** The code in the latest message to `email`. */
   lastCode(email: string): string;
   /** Registers from an address of its own, as different readers do, so sign-ups do not meet the per-address limit. */
@@ -75,24 +80,30 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   let signUps = 0;
   let listening: Promise<string> | undefined;
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
-  const outbox = () => {
+  const outbox = (): Mail[] => {
     const d = settings.outboxDir;
     if (!fs.existsSync(d)) return [];
     return fs
       .readdirSync(d)
       .filter((f) => f.endsWith('.json'))
       .sort()
-      .map((f) => JSON.parse(fs.readFileSync(path.join(d, f), 'utf8')));
+      .map((f) => JSON.parse(fs.readFileSync(path.join(d, f), 'utf8')) as Mail);
   };
   const service: TestService = {
     app,
     settings,
     dir,
     clock,
-    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }),
+    get: (url, token) => app.inject({ method: 'GET', url, headers: auth(token) }) as Promise<TestResponse>,
     post: (url, body, token, ip) =>
-      app.inject({ method: 'POST', url, payload: body as object, headers: auth(token), remoteAddress: ip }),
-    del: (url, token) => app.inject({ method: 'DELETE', url, headers: auth(token) }),
+      app.inject({
+        method: 'POST',
+        url,
+        payload: body as object,
+        headers: auth(token),
+        remoteAddress: ip,
+      }) as Promise<TestResponse>,
+    del: (url, token) => app.inject({ method: 'DELETE', url, headers: auth(token) }) as Promise<TestResponse>,
     outbox,
     lastCode(email) {
       const mail = outbox()
@@ -106,7 +117,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       const from = `fd00::${(++signUps).toString(16)}`;
       const res = await service.post('/baseApi/register/email', { nickname, email, password }, undefined, from);
       if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.body}`);
-      return res.json().data.token as string;
+      return res.json<{ token: string }>().data.token;
     },
     url() {
       listening ??= app.listen({ port: 0, host: '127.0.0.1' });
