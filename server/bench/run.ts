@@ -398,9 +398,9 @@ try {
 }
 
 for (const [title, file] of [
-  ['Demo catalogue', '../src/library/library.bench.ts'],
+  ['Demo catalogue', '../src/demo/demo.bench.ts'],
   ['Pictures', '../src/images/pictures.bench.ts'],
-  ['Large archive pages beside small answers', '../src/library/archive.bench.ts'],
+  ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
 ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

@@ -3,7 +3,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
-import { seedDemoLibrary } from './catalogue/seed_demo.ts';
+import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';

@@ -1,4 +1,4 @@
-import { importLibrary } from './catalogue/import_library.ts';
+import { importLibrary } from './import/import_library.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { loadSettings } from './settings.ts';

@@ -1,4 +1,4 @@
-import { cutTiles } from '../library/draw.ts';
+import { cutTiles } from '../drawing/draw.ts';
 
 /** Pages taller than this are handed out as tiles; phones fail to decode taller images. */
 export const MAX_TILE_HEIGHT = 4096;

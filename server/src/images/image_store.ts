@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
-import { readZipEntry, safeJoin } from '../library/archive.ts';
-import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../library/draw.ts';
+import { readZipEntry, safeJoin } from '../import/archive.ts';
+import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../drawing/draw.ts';
 import { pageTiles } from '../catalogue/urls.ts';
 import type { EncodeSlots } from './encode_slots.ts';
 import { cutPicture, encodePicture, rasterise, type Band, type PictureType } from './picture.ts';

@@ -4,10 +4,10 @@ import { crc32, deflateSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
-import { importLibrary } from '../catalogue/import_library.ts';
+import { importLibrary } from '../import/import_library.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
-import { gifOf, headerOf, jpegOf, pixelsOf, pngOf } from '../library/testing/pictures.ts';
+import { gifOf, headerOf, jpegOf, pixelsOf, pngOf } from '../testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
 
 /** Pixels that change along every row and column, so a tile cut from the wrong rows cannot pass for the right one. */

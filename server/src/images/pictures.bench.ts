@@ -6,8 +6,8 @@
 // - thumbnails from a full JPEG page.
 // Goals: first tile well under 200 ms; a thumbnail in a few tens of ms. The machine is shared: figures are noisy.
 import sharp from 'sharp';
-import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile } from '../library/draw.ts';
-import { Random } from '../library/random.ts';
+import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile } from '../drawing/draw.ts';
+import { Random } from '../drawing/random.ts';
 import { cutPicture, encodePicture, rasterise } from './picture.ts';
 import type { OutputFormat } from './variant.ts';
 

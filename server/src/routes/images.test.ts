@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateModel } from '../../../app/src/model/update_model.ts';
-import { headerOf } from '../library/testing/pictures.ts';
+import { headerOf } from '../testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
 import type { HomeJson } from '../catalogue/catalogue.ts';
 import type { WorkJson } from '../catalogue/work_json.ts';

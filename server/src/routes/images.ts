@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_TILES } from '../catalogue/urls.ts';
-import { placeholderSvg } from '../library/draw.ts';
+import { placeholderSvg } from '../drawing/draw.ts';
 import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.ts';
-import { demoCatalogue } from '../library/demo.ts';
-import { Random } from '../library/random.ts';
-import { drawnRev } from '../catalogue/seed_demo.ts';
+import { demoCatalogue } from '../demo/demo.ts';
+import { Random } from '../drawing/random.ts';
+import { drawnRev } from '../demo/seed_demo.ts';
 import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
 import { bumpCatalogueVersion } from '../catalogue/version.ts';
 

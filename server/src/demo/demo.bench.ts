@@ -1,4 +1,4 @@
-// Demo catalogue speed: `node server/src/library/library.bench.ts`. Goal: well under 100 ms.
+// Demo catalogue speed: `node server/src/demo/demo.bench.ts`. Goal: well under 100 ms.
 import { demoCatalogue } from './demo.ts';
 
 const RUNS = 10;

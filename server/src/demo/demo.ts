@@ -1,5 +1,5 @@
-import { hex, hsl } from './colour.ts';
-import { Random, mixSeed } from './random.ts';
+import { hex, hsl } from '../drawing/colour.ts';
+import { Random, mixSeed } from '../drawing/random.ts';
 
 export type DemoCity = 'CN' | 'HT' | 'JP' | 'KR' | 'US' | '';
 export type DemoPage = { seed: number; width: number; height: number };

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
-import { pngOf } from '../library/testing/pictures.ts';
-import { writeZip } from '../library/testing/zip_writer.ts';
+import { pngOf } from '../testing/pictures.ts';
+import { writeZip } from '../testing/zip_writer.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 import { importLibrary } from './import_library.ts';
-import { MAX_PAGE_HEIGHT } from './urls.ts';
+import { MAX_PAGE_HEIGHT } from '../catalogue/urls.ts';
 
 let s: TestService;
 let db: Db;

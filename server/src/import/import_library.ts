@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { hashText } from '../library/random.ts';
-import { safeJoin } from '../library/archive.ts';
-import { scanLibrary, type ScannedChapter, type ScannedWork } from '../library/scan.ts';
-import { REGION_CODES } from './catalogue.ts';
-import { MAX_TILE_HEIGHT, refusedBecause, servedWholeBecause } from './urls.ts';
-import { batches, refreshWorkSummary } from './summary.ts';
-import { bumpCatalogueVersion } from './version.ts';
+import { hashText } from '../drawing/random.ts';
+import { safeJoin } from './archive.ts';
+import { scanLibrary, type ScannedChapter, type ScannedWork } from './scan.ts';
+import { REGION_CODES } from '../catalogue/catalogue.ts';
+import { MAX_TILE_HEIGHT, refusedBecause, servedWholeBecause } from '../catalogue/urls.ts';
+import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
+import { bumpCatalogueVersion } from '../catalogue/version.ts';
 
 export type ImportReport = {
   root: string;

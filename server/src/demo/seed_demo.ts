@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { isBusy, type Db, type DbKind } from '../db/database.ts';
-import { demoCatalogue } from '../library/demo.ts';
-import { batches, refreshWorkSummary } from './summary.ts';
-import { bumpCatalogueVersion } from './version.ts';
+import { demoCatalogue } from './demo.ts';
+import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
+import { bumpCatalogueVersion } from '../catalogue/version.ts';
 
 /** Part of every drawn picture's version: bump it when the pictures drawn for the same seeds change. */
 export const DRAWING_REV = 'd2';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
 import { WorksModel } from '../../../app/src/model/works_model.ts';
 import { openDatabase, type Db } from '../db/database.ts';
-import { pngOf } from '../library/testing/pictures.ts';
+import { pngOf } from '../testing/pictures.ts';
 import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_service.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
 import { importLibrary as runImport } from './import_library.ts';

@@ -5,9 +5,9 @@ import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ENTRY_BYTES, readZipEntry } from './archive.ts';
 import { type ScannedWork, naturalCompare, scanLibrary } from './scan.ts';
-import { GIF, JPEG, WEBP_LOSSY, simpleWebp } from './testing/image_fixtures.ts';
-import { pngOf } from './testing/pictures.ts';
-import { writeZip } from './testing/zip_writer.ts';
+import { GIF, JPEG, WEBP_LOSSY, simpleWebp } from '../testing/image_fixtures.ts';
+import { pngOf } from '../testing/pictures.ts';
+import { writeZip } from '../testing/zip_writer.ts';
 
 const png = (width: number, height: number) => pngOf({ width, height });
 // A JPEG whose frame header lies beyond the first 64 KiB, behind large metadata segments.

@@ -1,4 +1,4 @@
-// Serving large archive pages beside small answers: `node server/src/library/archive.bench.ts`. Imports a CBZ of
+// Serving large archive pages beside small answers: `node server/src/import/archive.bench.ts`. Imports a CBZ of
 // four 48 MiB pages (a few hundred KiB on disk), then measures the p99 of /config.json alone and while four
 // clients read those pages over and over (too large for the picture cache, so every read inflates anew).
 // Goal: inflating never holds up the event loop, so /config.json stays under 20 ms p99 beside them. Several
@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../app.ts';
-import { importLibrary } from '../catalogue/import_library.ts';
+import { importLibrary } from './import_library.ts';
 import { openDatabase } from '../db/database.ts';
 import { loadSettings } from '../settings.ts';
-import { Random } from './random.ts';
-import { pngOf } from './testing/pictures.ts';
-import { writeZip } from './testing/zip_writer.ts';
+import { Random } from '../drawing/random.ts';
+import { pngOf } from '../testing/pictures.ts';
+import { writeZip } from '../testing/zip_writer.ts';
 
 const PAGE_BYTES = 48 * 1024 * 1024;
 const READERS = 4;

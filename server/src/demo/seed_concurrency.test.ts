@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
-import { demoCatalogue } from '../library/demo.ts';
+import { demoCatalogue } from './demo.ts';
 import { freshDatabase } from '../testing/test_service.ts';
 
 const script = fileURLToPath(new URL('../testing/start_and_stop.ts', import.meta.url));

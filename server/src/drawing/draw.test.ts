@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { rasterise } from '../images/picture.ts';
 import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile, placeholderSvg, type PageSpec } from './draw.ts';
 import sharp from 'sharp';
-import { headerOf, pixelsOf } from './testing/pictures.ts';
+import { headerOf, pixelsOf } from '../testing/pictures.ts';
 
 const png = (svg: string) => rasterise(svg, 'png');
 /** The drawing's pixels as libvips renders them, before any encoding. */

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_ENTRY_BYTES, ZipError, listZip, readZipEntry, readZipEntryHead } from './archive.ts';
-import { Random } from './random.ts';
-import { writeZip } from './testing/zip_writer.ts';
+import { Random } from '../drawing/random.ts';
+import { writeZip } from '../testing/zip_writer.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lumetta-zip-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
