@@ -101,7 +101,7 @@ describe('the search screen', () => {
     await page.locator('.search-result-item').first().waitFor();
     await page.getByRole('button', { name: '清除' }).tap();
     expect(await historyTags()).toEqual(tags);
-    await expect.poll(async () => JSON.parse((await deviceValue(page, 'search')) ?? 'null')).toEqual(tags);
+    await expect.poll(async () => JSON.parse((await deviceValue(page, 'search')) ?? 'null') as unknown).toEqual(tags);
   });
 
   it('shows the hint and the recommendations when nothing is found', async () => {

@@ -71,8 +71,8 @@ const ms = (lhr: Lhr, id: string) => (lhr.audits[id]?.numericValue ?? NaN).toFix
 const service = await startService();
 let met = true;
 try {
-  const home = await (await fetch(`${service.url}/v1/home`)).json();
-  const workId = (home as { data: { hot: { id: number }[] } }).data.hot[0].id;
+  const home = (await (await fetch(`${service.url}/v1/home`)).json()) as { data: { hot: { id: number }[] } };
+  const workId = home.data.hot[0].id;
   for (const [name, pathname] of [
     ['root', '/'],
     ['works', `/works/${workId}`],

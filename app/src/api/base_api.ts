@@ -1,21 +1,20 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { Http } from '../utils/http/http.ts';
 
 /** Accounts and the update query. */
 export class BaseApi {
-  login(username: string, password: string): Promise<any> {
+  login(username: string, password: string): Promise<unknown> {
     return Http.post('/baseApi/login', { username, password });
   }
 
-  mailLogin(email: string, code: string): Promise<any> {
+  mailLogin(email: string, code: string): Promise<unknown> {
     return Http.post('/baseApi/login/email', { email, code });
   }
 
-  mailRegiter(nickname: string, email: string, password: string): Promise<any> {
+  mailRegiter(nickname: string, email: string, password: string): Promise<unknown> {
     return Http.post('/baseApi/register/email', { nickname, email, password });
   }
 
-  sendMailLoginCode(email: string): Promise<any> {
+  sendMailLoginCode(email: string): Promise<unknown> {
     return Http.post('/baseApi/code/emailLogin', { email });
   }
 
@@ -24,7 +23,7 @@ export class BaseApi {
     return Http.post('/baseApi/logout', {});
   }
 
-  appUpdate(): Promise<any> {
+  appUpdate(): Promise<unknown> {
     return Http.get('/v1/app/update');
   }
 }

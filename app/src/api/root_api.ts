@@ -1,29 +1,28 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { Http } from '../utils/http/http.ts';
 
 /** Home feed, listings and search. */
 export class RootApi {
-  homeGet(): Promise<any> {
+  homeGet(): Promise<unknown> {
     return Http.get('/v1/home');
   }
 
-  updateGet(page: number): Promise<any> {
+  updateGet(page: number): Promise<unknown> {
     return Http.get(`/v1/update?page=${page}`);
   }
 
-  newGet(page: number): Promise<any> {
+  newGet(page: number): Promise<unknown> {
     return Http.get(`/v1/new?page=${page}`);
   }
 
-  endGet(page: number): Promise<any> {
+  endGet(page: number): Promise<unknown> {
     return Http.get(`/v1/end?page=${page}`);
   }
 
-  searchGet(keyword: string): Promise<any> {
+  searchGet(keyword: string): Promise<unknown> {
     return Http.get(`/v1/search?keyword=${encodeURIComponent(keyword)}&page=1`);
   }
 
-  searchRecommendGet(): Promise<any> {
+  searchRecommendGet(): Promise<unknown> {
     return Http.get('/v1/search/recommend');
   }
 }

@@ -1,5 +1,10 @@
 /** Reading the members of a service body that the holders rely on; a body of another shape is a format failure. */
 
+/** The "data" member of a body; undefined when the body is not an object or has none. */
+export function dataOf(body: unknown): unknown {
+  return isObject(body) ? body.data : undefined;
+}
+
 /** The elements of "data" → "list"; none when "list" is absent. Fails when "data" is not an object. */
 export function pageList(body: unknown): unknown[] {
   const data = isObject(body) ? body.data : undefined;

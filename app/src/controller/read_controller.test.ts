@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorksReadController } from './read_controller.ts';
 import { Status } from '../model/status.ts';
+import { ChapterModel } from '../model/chapter_model.ts';
 import { LocalService, chapterJson, workJson } from './test_support/local_service.ts';
 
 const service = new LocalService();
@@ -113,9 +114,7 @@ describe('chapter moves', () => {
     const count = rebuilds(ctrl);
     ctrl.toChapter(ctrl.chapterList[3]);
     expect([ids(ctrl), ctrl.readIndex, count.n]).toEqual([[33], 3, 1]);
-    const stranger = Object.assign(Object.create(Object.getPrototypeOf(ctrl.chapterList[0])), ctrl.chapterList[0], {
-      id: 99,
-    });
+    const stranger = Object.assign(new ChapterModel(), ctrl.chapterList[0], { id: 99 });
     ctrl.toChapter(stranger);
     expect([ids(ctrl), ctrl.readIndex, count.n]).toEqual([[33], 3, 1]);
   });

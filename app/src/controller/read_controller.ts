@@ -6,6 +6,7 @@ import { WorksApi } from '../api/works_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { failureText } from './failure_text.ts';
+import { dataArray, dataOf } from './envelope.ts';
 
 /** State of the reading screen: one work, its chapters and the chapters laid out in the strip. */
 export class WorksReadController extends Controller {
@@ -34,20 +35,16 @@ export class WorksReadController extends Controller {
     this.status = Status.sLoding;
     try {
       const works = await new WorksApi().get(this.worksId);
-      this.works = WorksModel.fromJson(works.data);
+      this.works = WorksModel.fromJson(dataOf(works));
       const chapters = await new WorksApi().chapterGet(this.worksId);
-      const data: unknown = chapters?.data;
-      if (data !== undefined && data !== null) {
-        if (!Array.isArray(data)) throw new TypeError('chapter list is not an array');
-        data.forEach((item, i) => {
-          const chapter = ChapterModel.fromJson(item);
-          this.chapterList.push(chapter);
-          if (chapter.id === this.chapterId) {
-            this.readList.push(chapter);
-            this.readIndex = i;
-          }
-        });
-      }
+      dataArray(chapters, true).forEach((item, i) => {
+        const chapter = ChapterModel.fromJson(item);
+        this.chapterList.push(chapter);
+        if (chapter.id === this.chapterId) {
+          this.readList.push(chapter);
+          this.readIndex = i;
+        }
+      });
       if (this.readList.length === 0 && this.chapterList.length > 0) {
         this.readList.push(this.chapterList[0]);
         this.readIndex = 0;

@@ -7,6 +7,7 @@ import { isTransportError } from '../utils/http/http_request.ts';
 import { registry } from '../platform/registry.ts';
 import { RecordController } from './record_controller.ts';
 import { StarController } from './star_controller.ts';
+import { dataOf } from './envelope.ts';
 
 /** The signed-out user: id 0, nickname "未登录", empty texts and no dates. */
 export function defaultUser(): UserModel {
@@ -23,7 +24,7 @@ export class UserController extends Controller {
   async fatchInfo(): Promise<void> {
     try {
       const body = await new MeApi().infoGet();
-      this.user = UserModel.fromJson(body?.data);
+      this.user = UserModel.fromJson(dataOf(body));
     } catch (e) {
       if (!isTransportError(e)) throw e;
     } finally {

@@ -237,7 +237,7 @@ describe('writing a work and reading it back', () => {
   it('gives an equal record, nested chapters and category included', () => {
     const first = WorksModel.fromJson(full);
     const text = JSON.stringify([first.toJson()]);
-    const back = WorksModel.fromJson(JSON.parse(text)[0]);
+    const back = WorksModel.fromJson((JSON.parse(text) as unknown[])[0]);
     expect(back.toJson()).toEqual(first.toJson());
     expect(back.score).toBe(8);
     expect(typeof back.toJson().score).toBe('number');

@@ -71,9 +71,13 @@ describe('useObservable', () => {
     const obs = new Observable(list);
     const renders = { n: 0 };
     render(<Show obs={obs} renders={renders} />);
-    act(() => (obs.value = list));
+    act(() => {
+      obs.value = list;
+    });
     expect(renders.n).toBe(1);
-    act(() => (obs.value = ['a', 'b']));
+    act(() => {
+      obs.value = ['a', 'b'];
+    });
     expect(screen.getByText('a,b')).toBeTruthy();
     act(() => {
       obs.value.push('c');

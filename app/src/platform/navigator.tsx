@@ -123,7 +123,7 @@ export function Navigator(props: { routes: RouteTable; initial: string }): React
     setWebLeave(() => stack.leave());
     let stopBack: (() => void) | undefined;
     let stopped = false;
-    onBackButton(() => stack.back()).then((stop) => (stopped ? stop() : (stopBack = stop)));
+    void onBackButton(() => stack.back()).then((stop) => (stopped ? stop() : (stopBack = stop)));
     emit();
     return () => {
       stopped = true;

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type HolderType<T> = abstract new (...a: never[]) => T;
 
 interface Entry {
@@ -9,7 +8,7 @@ interface Entry {
 /** Holders registered by start-up; they live for the whole run. */
 const PERMANENT_TAGS: ReadonlySet<string> = new Set(['userInfo', 'worksRecord', 'worksStar']);
 
-const entries = new Map<HolderType<any>, Map<string, Entry>>();
+const entries = new Map<HolderType<object>, Map<string, Entry>>();
 let currentRoute: () => number | undefined = () => undefined;
 
 function describe(type: HolderType<unknown>, tag: string): string {
@@ -25,7 +24,7 @@ export const registry = {
   /** Register `instance` unless the key is taken; returns the holder registered under the key. */
   put<T extends object>(type: HolderType<T>, instance: T, tag = '', routeId?: number): T {
     let byTag = entries.get(type);
-    if (!byTag) entries.set(type, (byTag = new Map()));
+    if (!byTag) entries.set(type, (byTag = new Map<string, Entry>()));
     const existing = byTag.get(tag);
     if (existing) return existing.instance as T;
     byTag.set(tag, { instance, routeId: routeId ?? currentRoute() });

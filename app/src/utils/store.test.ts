@@ -37,7 +37,7 @@ describe('LocalStorage', () => {
 
   it('shows a write at once and keeps it for the next start', async () => {
     const first = await startApp();
-    first.LocalStorage.initSP();
+    void first.LocalStorage.initSP();
     await first.LocalStorage.ready;
     first.LocalStorage.save('search', '["海贼"]');
     expect(first.LocalStorage.get('search')).toBe('["海贼"]');

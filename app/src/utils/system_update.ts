@@ -2,6 +2,7 @@ import { BaseApi } from '../api/base_api.ts';
 import { UpdateModel } from '../model/update_model.ts';
 import { Http } from './http/http.ts';
 import { SystemInfo } from './system_info.ts';
+import { dataOf } from '../controller/envelope.ts';
 
 function failureMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -27,7 +28,7 @@ export class SystemUpdate {
     let remote: UpdateModel;
     try {
       const body = await new BaseApi().appUpdate();
-      const data = body?.data;
+      const data = dataOf(body);
       if (data === null || data === undefined) return;
       remote = UpdateModel.fromJson(data);
       SystemUpdate._remote = remote;

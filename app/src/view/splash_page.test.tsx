@@ -81,7 +81,9 @@ describe('SplashPage', () => {
     render(<Navigator routes={routes} initial="/" />);
     const labels = [skipButton().textContent];
     for (let i = 0; i < 5; i++) {
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
       labels.push(skipButton().textContent);
     }
     expect(labels).toEqual(['跳过 3s', '跳过 2s', '跳过 1s', '跳过 0s', '跳过 0s', '跳过 0s']);

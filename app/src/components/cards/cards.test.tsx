@@ -79,10 +79,10 @@ describe('RankTop9Card', () => {
     expect(all.map((s) => s.rank)).toEqual(['No.1', 'No.2', 'No.3', 'No.4', 'No.5', 'No.6', 'No.7', 'No.8', 'No.9']);
     expect(all.map((s) => [s.width, s.height])).toEqual([
       [340, 170],
-      ...Array(4).fill([165, 92.5]),
-      ...Array(4).fill([77.5, 77.5]),
+      ...new Array<number[]>(4).fill([165, 92.5]),
+      ...new Array<number[]>(4).fill([77.5, 77.5]),
     ]);
-    expect(all.map((s) => s.stacked)).toEqual([true, ...Array(8).fill(false)]);
+    expect(all.map((s) => s.stacked)).toEqual([true, ...new Array<boolean>(8).fill(false)]);
     // The four squares show no description.
     expect(all.slice(5).map((s) => s.text)).toEqual(['No.6作品6', 'No.7作品7', 'No.8作品8', 'No.9作品9']);
     expect(all[1].text).toBe('No.2作品2简介2');

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { HttpClient } from './http_client.ts';
 import { HttpRequest } from './http_request.ts';
 
@@ -7,10 +6,10 @@ const EARLY_KEPT_MS = 15000;
 
 /** The static facade every endpoint calls; results and failures are those of the shared client. */
 export class Http {
-  static #early = new Map<string, { at: number; answer: Promise<any> }>();
+  static #early = new Map<string, { at: number; answer: Promise<unknown> }>();
   static #fetchingEarly = false;
 
-  static get(path: string): Promise<any> {
+  static get(path: string): Promise<unknown> {
     const kept = Http.#early.get(path);
     if (kept) {
       Http.#early.delete(path);
@@ -38,11 +37,11 @@ export class Http {
     }
   }
 
-  static post(path: string, data: Record<string, unknown>): Promise<any> {
+  static post(path: string, data: Record<string, unknown>): Promise<unknown> {
     return HttpRequest.instance().post(path, data);
   }
 
-  static delete(path: string): Promise<any> {
+  static delete(path: string): Promise<unknown> {
     return HttpRequest.instance().delete(path);
   }
 

@@ -60,7 +60,9 @@ describe('CategoryPage', () => {
     await screen.findByText('分类9');
     expect(document.querySelectorAll('.category-grid-cell')).toHaveLength(10);
     service.reset({ 'GET /v1/category/22?type=0&page=1': { status: 200, body: { data: { list: [] } } } });
-    act(() => fireEvent.click(screen.getByText('分类2')));
+    act(() => {
+      fireEvent.click(screen.getByText('分类2'));
+    });
     expect(Nav.top?.name).toBe('/category/22');
     expect(Nav.top?.args).toEqual({ title: '分类2' });
     await screen.findByRole('heading', { name: '分类2' });
@@ -81,7 +83,9 @@ describe('CategoryContentPage', () => {
     expect(screen.getByText('没有找到这个分类')).toBeTruthy();
     expect(screen.queryByRole('tab')).toBeNull();
     expect(registry.isRegistered(CategoryContentController, '0_0')).toBe(false);
-    act(() => fireEvent.click(screen.getByText('返回')));
+    act(() => {
+      fireEvent.click(screen.getByText('返回'));
+    });
     expect(Nav.top?.name).toBe('/');
     expect(service.calls).toEqual([]);
   });

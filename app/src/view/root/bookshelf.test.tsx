@@ -87,7 +87,10 @@ beforeEach(async () => {
   });
   // Every test starts on "收藏", outside edit mode.
   if (editToggle().textContent === '取消') fireEvent.click(editToggle());
-  if (tab('收藏').getAttribute('aria-selected') !== 'true') act(() => fireEvent.click(tab('收藏')));
+  if (tab('收藏').getAttribute('aria-selected') !== 'true')
+    act(() => {
+      fireEvent.click(tab('收藏'));
+    });
 });
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -109,7 +112,9 @@ describe('the bookshelf', () => {
     expect(document.querySelectorAll('.shelf-star-mask')).toHaveLength(2);
     expect(historyButtons()).toEqual(['删除', '删除']);
 
-    act(() => fireEvent.click(tab('历史')));
+    act(() => {
+      fireEvent.click(tab('历史'));
+    });
     expect(editToggle().textContent).toBe('编辑');
     expect(historyButtons()).toEqual(['续看', '续看']);
     expect(document.querySelectorAll('.shelf-star-mask')).toHaveLength(0);

@@ -17,7 +17,12 @@ export function SearchRecord({ ctrl, field }: { ctrl: SearchController; field: S
     <section className="search-record" aria-label="搜索记录">
       <div className="search-block-title">
         <span>搜索记录</span>
-        <button type="button" className="search-record-remove" aria-label="删除全部历史记录" onClick={removeAll}>
+        <button
+          type="button"
+          className="search-record-remove"
+          aria-label="删除全部历史记录"
+          onClick={() => void removeAll()}
+        >
           <SearchIcon name="bin" size={18} />
         </button>
       </div>

@@ -140,7 +140,9 @@ describe('WorksPage', () => {
     open(name);
     expect(screen.getByText('没有找到这部作品')).toBeTruthy();
     expect(registry.isRegistered(WorksContorller, name.slice(7))).toBe(false);
-    act(() => fireEvent.click(screen.getByText('返回')));
+    act(() => {
+      fireEvent.click(screen.getByText('返回'));
+    });
     await waitFor(() => expect(Nav.top?.name).toBe('/'));
   });
 
@@ -181,14 +183,18 @@ describe('WorksPage', () => {
     ];
     open('/works/5');
     await waitFor(() => expect(readButton().textContent).toBe('继续阅读'));
-    act(() => fireEvent.click(readButton()));
+    act(() => {
+      fireEvent.click(readButton());
+    });
     expect(JSON.parse(screen.getByTestId('reader').textContent!)).toEqual({ worksId: 5, chapterId: 57, isWorks: 0 });
   });
 
   it('starts at the first chapter without a history entry, and writes no record for it', async () => {
     open('/works/5');
     await waitFor(() => expect(readButton().textContent).toBe('开始阅读'));
-    act(() => fireEvent.click(readButton()));
+    act(() => {
+      fireEvent.click(readButton());
+    });
     expect(JSON.parse(screen.getByTestId('reader').textContent!)).toEqual({ worksId: 5, chapterId: 51, isWorks: 0 });
     expect(records.list).toEqual([]);
   });
@@ -197,7 +203,9 @@ describe('WorksPage', () => {
     const toast = vi.spyOn(Utils, 'bottomShortToast').mockImplementation(() => {});
     open('/works/6');
     await waitFor(() => expect(readButton().textContent).toBe('开始阅读'));
-    act(() => fireEvent.click(readButton()));
+    act(() => {
+      fireEvent.click(readButton());
+    });
     expect(toast).toHaveBeenCalledWith('暂无章节');
     expect(Nav.top?.name).toBe('/works/6');
   });
@@ -205,7 +213,9 @@ describe('WorksPage', () => {
   it('toggles the favourite once the service answers, then reloads the favourites', async () => {
     open('/works/5');
     const star = await screen.findByRole('button', { name: '收藏' });
-    act(() => fireEvent.click(star));
+    act(() => {
+      fireEvent.click(star);
+    });
     await screen.findByRole('button', { name: '已收藏' });
     expect(starred).toEqual(new Set([5]));
     await waitFor(() => expect(stars.list.map((w) => w.id)).toEqual([5]));
@@ -219,7 +229,9 @@ describe('WorksPage', () => {
     open('/works/5');
     await screen.findByText(/HttpError \[500\]: 推荐读取失败/);
     routes['GET /v1/works/recommend/5'] = { status: 200, body: { data: [work(6)] } };
-    act(() => fireEvent.click(screen.getByText('请点击页面重试')));
+    act(() => {
+      fireEvent.click(screen.getByText('请点击页面重试'));
+    });
     await screen.findByText('7.0');
   });
 

@@ -7,6 +7,7 @@ import { Status } from '../../model/status.ts';
 import { isTransportError } from '../../utils/http/http_request.ts';
 import { AppColors } from '../../config/color.ts';
 import { failureText } from '../../controller/failure_text.ts';
+import { dataArray, dataOf } from '../../controller/envelope.ts';
 
 /** Performance mark set each time a work's page data has arrived. */
 export const worksDataMark = 'works-data';
@@ -38,17 +39,13 @@ export class WorksContorller extends Controller {
     const api = new WorksApi();
     try {
       const works = await api.get(id);
-      this._data = WorksModel.fromJson(works.data);
+      this._data = WorksModel.fromJson(dataOf(works));
 
       const recommend = await api.recommendGet(id);
-      if (recommend.data != null) {
-        for (const item of recommend.data as unknown[]) this.recommendList.push(WorksModel.fromJson(item));
-      }
+      for (const item of dataArray(recommend, true)) this.recommendList.push(WorksModel.fromJson(item));
 
       const chapters = await api.chapterGet(id);
-      if (chapters.data != null) {
-        for (const item of chapters.data as unknown[]) this.chapterList.push(ChapterModel.fromJson(item));
-      }
+      for (const item of dataArray(chapters, true)) this.chapterList.push(ChapterModel.fromJson(item));
 
       this.status = Status.sSuccess;
       // Where the data has all arrived: the works benchmark times the header's first paint from here.

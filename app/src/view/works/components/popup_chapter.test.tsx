@@ -84,11 +84,17 @@ describe('PopupChapter', () => {
     open(chapters(4));
     const firstTitle = () => titles().find((t) => t?.includes(' - '));
     expect(firstTitle()).toBe('1 - 第1话');
-    act(() => fireEvent.click(screen.getByText('倒序')));
+    act(() => {
+      fireEvent.click(screen.getByText('倒序'));
+    });
     expect(firstTitle()).toBe('4 - 第4话');
-    act(() => fireEvent.click(screen.getByText('倒序')));
+    act(() => {
+      fireEvent.click(screen.getByText('倒序'));
+    });
     expect(firstTitle()).toBe('4 - 第4话');
-    act(() => fireEvent.click(screen.getByText('正序')));
+    act(() => {
+      fireEvent.click(screen.getByText('正序'));
+    });
     expect(firstTitle()).toBe('1 - 第1话');
   });
 

@@ -34,7 +34,9 @@ describe('WorksTab', () => {
     expect(chapters.style.color).toBe('rgb(133, 140, 150)');
     expect(indicator()).toBeCloseTo(0.5 * (154.2857 / 2) - 7.5, 3);
 
-    act(() => fireEvent.click(chapters));
+    act(() => {
+      fireEvent.click(chapters);
+    });
     expect(selection.index.value).toBe(1);
     expect(chapters.getAttribute('aria-selected')).toBe('true');
     expect(indicator()).toBeCloseTo(1.5 * (154.2857 / 2) - 7.5, 3);

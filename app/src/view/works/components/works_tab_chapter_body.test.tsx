@@ -53,7 +53,10 @@ function show(isEnd: number, list = abc(), w = works()) {
         .filter((li) => li.querySelector('button')!.style.color === 'rgb(64, 158, 255)')
         .map((li) => li.textContent),
     status: () => document.querySelector('.works-chapter-latest')!.textContent,
-    toggle: (label: '正序' | '倒序') => act(() => fireEvent.click(screen.getByText(label))),
+    toggle: (label: '正序' | '倒序') =>
+      act(() => {
+        fireEvent.click(screen.getByText(label));
+      }),
     colour: (label: '正序' | '倒序') => screen.getByText(label).style.color,
   };
 }
@@ -107,7 +110,9 @@ describe('WorksTabChapterBody', () => {
     const tab = show(0, abc(), w);
     expect(tab.marked()).toEqual(['B']);
 
-    act(() => fireEvent.click(screen.getByText('C')));
+    act(() => {
+      fireEvent.click(screen.getByText('C'));
+    });
     expect(save).toHaveBeenCalledWith(w);
     expect(w.lastChapter?.id).toBe(3);
     expect(push).toHaveBeenCalledWith('/worksRead', { worksId: 5, chapterId: 3, isWorks: 0 });

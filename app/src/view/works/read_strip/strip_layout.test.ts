@@ -76,7 +76,7 @@ describe('StripLayout', () => {
   });
 
   it('builds a bounded window of a long chapter whatever its length', () => {
-    const long = (n: number) => new StripLayout([run(1, Array(n).fill(150))], '1', 100, new PageSizes());
+    const long = (n: number) => new StripLayout([run(1, new Array<number>(n).fill(150))], '1', 100, new PageSizes());
     // A view 844 high at offset 30000 with two screens built on either side.
     const counts = [50, 300, 3000].map((n) => {
       const [a, b] = long(n).range(Math.min(30000, n * 150 - 844) - 2 * 844, Math.min(30000, n * 150 - 844) + 3 * 844);
