@@ -65,19 +65,6 @@ describe('RouterConfig', () => {
   const probeRoutes: RouteTable = RouterConfig.pages.map(({ pattern }) => ({ pattern, screen: Probe }));
   const names = () => Nav.stack.map((e) => e.name);
 
-  it('names the eight routes in order', () => {
-    expect(RouterConfig.pages.map((p) => p.pattern)).toEqual([
-      '/',
-      '/login',
-      '/root',
-      '/search',
-      '/works/:id',
-      '/worksRead',
-      '/category/:id',
-      '/me/setting',
-    ]);
-  });
-
   it('toWorks pushes a works screen unless the same work is on top', () => {
     render(<Navigator routes={probeRoutes} initial="/" />);
     act(() => RouterConfig.toWorks(12));

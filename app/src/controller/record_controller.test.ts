@@ -45,8 +45,6 @@ function stored(): [number, number | null][] {
   return items.map((w) => [w.id as number, ((w.lastChapter as { id: number } | null)?.id ?? null) as number | null]);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
-
 describe('signed out: the history lives on the device', () => {
   it('moves a work read again to the front with its new chapter, keeping one entry per work', async () => {
     const ctrl = new RecordController();
@@ -55,10 +53,8 @@ describe('signed out: the history lives on the device', () => {
     ctrl.addWorksAndChapter(a, chapter(11, 1));
     ctrl.addWorksAndChapter(b, chapter(21, 2));
     const before = a.createAt!;
-    await settle();
     const again = works(1);
     ctrl.addWorksAndChapter(again, chapter(12, 1));
-    await settle();
 
     expect(ctrl.list.map((w) => [w.id, w.lastChapter?.id])).toEqual([
       [1, 12],
@@ -81,7 +77,6 @@ describe('signed out: the history lives on the device', () => {
     ctrl.addWorksAndChapter(w, c);
     expect(w.lastChapter).toBe(c);
     expect(ctrl.getByWorksId(3)).toBe(w);
-    await settle();
     expect(count.n).toBe(1);
     const [first] = JSON.parse(LocalStorage.get(RECORD_KEY)!) as Record<string, unknown>[];
     expect(first).toMatchObject({ id: 3, lastChapter: { id: 31, worksId: 3, data: c.data } });
@@ -93,7 +88,6 @@ describe('signed out: the history lives on the device', () => {
     const writer = new RecordController();
     writer.addWorksAndChapter(works(4), chapter(41, 4));
     writer.addWorksAndChapter(works(5), chapter(51, 5));
-    await settle();
     const reader = new RecordController();
     const count = rebuilds(reader);
     await reader.fatchData();
@@ -128,7 +122,6 @@ describe('signed out: the history lives on the device', () => {
     log.mockRestore();
     // The next write keeps the readable entries and the new one; the kept-aside text stays.
     ctrl.addWorksAndChapter(works(1), chapter(11, 1));
-    await settle();
     expect(stored()).toHaveLength(kept + 1);
     expect(LocalStorage.get(RECORD_CORRUPT_KEY)).toBe(text);
   });
@@ -137,7 +130,6 @@ describe('signed out: the history lives on the device', () => {
     const ctrl = new RecordController();
     ctrl.addWorksAndChapter(works(1), chapter(11, 1));
     ctrl.addWorksAndChapter(works(2), chapter(21, 2));
-    await settle();
     const count = rebuilds(ctrl);
     const before = LocalStorage.get(RECORD_KEY);
     await ctrl.removeWorks(99);
@@ -154,7 +146,6 @@ describe('signed out: the history lives on the device', () => {
     users.user = UserModel.fromJson(userJson(5, ''));
     const ctrl = new RecordController();
     ctrl.addWorksAndChapter(works(1), chapter(11, 1));
-    await settle();
     expect(stored()).toEqual([[1, 11]]);
     expect(service.seen).toEqual([]);
   });
@@ -169,7 +160,8 @@ describe('signed in: the history lives in the account', () => {
     ctrl.addWorksAndChapter(works(1), chapter(11, 1));
     const bare = works(2);
     await ctrl.add(bare);
-    await settle();
+    // the upload of the first move is not awaited by anyone: wait for its rebuild
+    await vi.waitFor(() => expect(count.n).toBe(2));
     expect(service.seen.map((s) => s.body)).toEqual([
       { worksId: 1, chapterId: 11 },
       { worksId: 2, chapterId: null },
@@ -242,7 +234,6 @@ describe('loginHandle: the device history goes into the account', () => {
   async function deviceHistory(ids: number[]) {
     const ctrl = new RecordController();
     for (const id of [...ids].reverse()) ctrl.addWorksAndChapter(works(id), chapter(id * 10 + 1, id));
-    await settle();
     expect(stored().map(([id]) => id)).toEqual(ids);
     return ctrl;
   }

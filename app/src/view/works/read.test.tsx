@@ -8,6 +8,7 @@ import { registry } from '../../platform/registry.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { LocalStorage } from '../../utils/store.ts';
 import { LocalService, chapterJson, workJson } from '../../controller/test_support/local_service.ts';
+import { DateTime } from '../../model/date_time.ts';
 
 const service = new LocalService();
 const record = new RecordController();
@@ -69,12 +70,8 @@ describe('WorksReadPage', () => {
     expect(screen.getByText('加载中...')).toBeTruthy();
     await waitFor(() => expect(title()).toBe('第31话'));
     expect(screen.getByTestId('read-operate-mask')).toBeTruthy();
-    expect(['上一话', '收藏', '目录', '下一话'].map((l) => tool(l).textContent)).toEqual([
-      '上一话',
-      '收藏',
-      '目录',
-      '下一话',
-    ]);
+    const toolLabels = [...document.querySelectorAll('.read-tool-bar-button span')].map((s) => s.textContent);
+    expect(toolLabels).toEqual(['上一话', '收藏', '目录', '下一话']);
     expect(document.querySelector('.read-wroks-desc')).toBeNull();
     // Opening writes no record.
     expect(record.list).toEqual([]);
@@ -122,7 +119,8 @@ describe('WorksReadPage', () => {
     const entry = record.getByWorksId(7)!;
     expect(entry.lastChapter?.id).toBe(32);
     const stamp = entry.createAt!.toIso();
-    await new Promise((r) => setTimeout(r, 5));
+    // the next write must carry a later time than the first one
+    await vi.waitFor(() => expect(DateTime.now().toIso() > stamp).toBe(true));
     fireEvent.click(tool('上一话'));
     fireEvent.click(tool('上一话'));
     fireEvent.click(tool('上一话'));
