@@ -1,22 +1,22 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpConfig } from '../config/http.ts';
-import { json, startTestServer } from '../utils/http/test_server.ts';
+import { json, LocalService } from '../testing/local_service.ts';
 import { BaseApi } from './base_api.ts';
 import { CategoryApi } from './category_api.ts';
 import { MeApi } from './me_api.ts';
 import { RootApi } from './root_api.ts';
 import { WorksApi } from './works_api.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = new LocalService();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  await server.start();
   HttpConfig.BASE_URL = server.url;
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 beforeEach(() => {
-  server.seen.length = 0;
+  server.reset();
   server.handle((req, res) => json(res, 200, { data: { echo: req.url } }));
 });
 
@@ -81,9 +81,9 @@ describe('endpoints', () => {
     expect(await call()).toEqual({ data: { echo: path } });
     const [seen] = server.seen;
     expect([seen.method, seen.url]).toEqual([method, path]);
-    if (body === undefined) expect(seen.body).toBe('');
+    if (body === undefined) expect(seen.text).toBe('');
     // member order matters to the service's logs and to nobody else, but it is part of the contract
-    else expect(seen.body).toBe(JSON.stringify(body));
+    else expect(seen.text).toBe(JSON.stringify(body));
   });
 
   it.each(['a&b=c', 'x#y?z', 'two words', '100%', '+plus', '漫画/篇'])(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalService, workJson } from '../controller/test_support/local_service.ts';
+import { LocalService, workJson } from '../testing/local_service.ts';
 import { Status } from '../model/status.ts';
 import { Http } from '../utils/http/http.ts';
 import { WorksContorller } from '../view/works/works_controller.ts';

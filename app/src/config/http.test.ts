@@ -1,18 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedPort, json, startTestServer } from '../utils/http/test_server.ts';
+import { closedPort, json, LocalService } from '../testing/local_service.ts';
 import { LoginToken } from '../utils/token.ts';
 import { HttpConfig } from './http.ts';
 
 const DEFAULT = HttpConfig.BASE_URL;
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = new LocalService();
 
-beforeAll(async () => (server = await startTestServer()));
-afterAll(() => server.close());
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 beforeEach(() => {
   HttpConfig.BASE_URL = DEFAULT;
   HttpConfig.CONFIG_URL = `${server.url}/config.json`;
-  server.seen.length = 0;
+  server.reset();
 });
 
 async function lines(): Promise<string[]> {

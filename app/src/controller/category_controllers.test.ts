@@ -4,7 +4,7 @@ import { WorksModel } from '../model/works_model.ts';
 import { CategoryController } from './category_controller.ts';
 import { CategoryContentController, categoryContentTag, categorySorts } from './category_content_controller.ts';
 import { CityCategoryController, cityRegions } from './city_category_controller.ts';
-import { LocalService, workJson, type Reply } from './test_support/local_service.ts';
+import { LocalService, workJson, type Reply } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());

@@ -13,7 +13,7 @@ import { showLoading } from '../platform/loading_dialog.ts';
 import { currentToast } from '../platform/toast.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
-import { LocalService, chapterJson, userJson, workJson } from './test_support/local_service.ts';
+import { LocalService, chapterJson, userJson, workJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 const user = new UserController();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Status } from '../model/status.ts';
 import { HomeEndController, HomeNewController, HomeUpdateController } from './home_update_container.ts';
-import { LocalService, workJson, type Reply } from './test_support/local_service.ts';
+import { LocalService, workJson, type Reply } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WorksReadController } from './read_controller.ts';
 import { Status } from '../model/status.ts';
 import { ChapterModel } from '../model/chapter_model.ts';
-import { LocalService, chapterJson, workJson } from './test_support/local_service.ts';
+import { LocalService, chapterJson, workJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());

@@ -8,7 +8,7 @@ import { ChapterModel } from '../model/chapter_model.ts';
 import { UserModel } from '../model/user_model.ts';
 import { Status } from '../model/status.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
-import { LocalService, chapterJson, userJson, workJson } from './test_support/local_service.ts';
+import { LocalService, chapterJson, userJson, workJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 const users = new UserController();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SEARCH_CORRUPT_KEY, SEARCH_KEY, SearchController } from './search_controller.ts';
 import { Status } from '../model/status.ts';
 import { LocalStorage } from '../utils/store.ts';
-import { LocalService, workJson, type Reply } from './test_support/local_service.ts';
+import { LocalService, workJson, type Reply } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { Status } from '../model/status.ts';
 import { WorksModel } from '../model/works_model.ts';
 import { currentToast } from '../platform/toast.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
-import { LocalService, workJson } from './test_support/local_service.ts';
+import { LocalService, workJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());

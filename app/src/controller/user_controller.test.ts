@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserController } from './user_controller.ts';
 import { LoginToken } from '../utils/token.ts';
-import { LocalService, userJson } from './test_support/local_service.ts';
+import { LocalService, userJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());

@@ -7,19 +7,19 @@ import { HttpClient } from './http_client.ts';
 import { HttpException } from './http_exception.ts';
 import { HttpInterceptor } from './http_interceptor.ts';
 import { HttpRequest, isTransportError, type TransportError } from './http_request.ts';
-import { closedPort, json, startTestServer } from './test_server.ts';
+import { closedPort, json, LocalService } from '../../testing/local_service.ts';
 
-let server: Awaited<ReturnType<typeof startTestServer>>;
+const server = new LocalService();
 
 beforeAll(async () => {
-  server = await startTestServer();
+  await server.start();
   // a base URL ending in "/" meets paths beginning with "/"
   HttpConfig.BASE_URL = `${server.url}/`;
   HttpRequest.timeoutMs = 300;
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 beforeEach(() => {
-  server.seen.length = 0;
+  server.reset();
   LoginToken.logout();
   server.handle((_req, res) => json(res, 200, { data: { ok: true } }));
 });
@@ -45,13 +45,13 @@ describe('requests', () => {
     const [s] = server.seen;
     expect(s.method).toBe('POST');
     expect(s.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(JSON.parse(s.body)).toEqual({ worksId: 5 });
-    expect(s.body).toBe('{"worksId":5}');
+    expect(JSON.parse(s.text)).toEqual({ worksId: 5 });
+    expect(s.text).toBe('{"worksId":5}');
   });
 
   it('deletes without a body', async () => {
     await Http.delete('/v1/me/works/record?worksId=12');
-    expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/v1/me/works/record?worksId=12', body: '' });
+    expect(server.seen[0]).toMatchObject({ method: 'DELETE', url: '/v1/me/works/record?worksId=12', text: '' });
     expect(server.seen[0].headers['content-type']).toBeUndefined();
   });
 

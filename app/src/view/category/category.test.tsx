@@ -6,7 +6,7 @@ import { CategoryPage } from './category_page.tsx';
 import { citySubtitle } from './city_category.tsx';
 import { CategoryController } from '../../controller/category_controller.ts';
 import { CategoryContentController } from '../../controller/category_content_controller.ts';
-import { LocalService, workJson } from '../../controller/test_support/local_service.ts';
+import { LocalService, workJson } from '../../testing/local_service.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { registry } from '../../platform/registry.ts';
 import { Nav, Navigator, useRoute } from '../../platform/navigator.tsx';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { LocalService, workJson } from '../../controller/test_support/local_service.ts';
+import { LocalService, workJson } from '../../testing/local_service.ts';
 import { UpdateModel } from '../../model/update_model.ts';
 import { registry } from '../../platform/registry.ts';
 import { ScrollPosition } from '../../platform/scroll_position.ts';

@@ -8,7 +8,7 @@ import { UserController, defaultUser } from '../../controller/user_controller.ts
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { DatabaseSync } from 'node:sqlite';
-import { startRealService, type RealService } from '../../controller/test_support/real_service.ts';
+import { startRealService, type RealService } from '../../testing/real_service.ts';
 import { registry } from '../../platform/registry.ts';
 import { Nav, Navigator } from '../../platform/navigator.tsx';
 import { currentToast, showToast } from '../../platform/toast.ts';

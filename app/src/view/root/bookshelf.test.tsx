@@ -10,7 +10,7 @@ import { Status } from '../../model/status.ts';
 import { registry } from '../../platform/registry.ts';
 import { Nav, Navigator } from '../../platform/navigator.tsx';
 import { LocalStorage } from '../../utils/store.ts';
-import { LocalService, chapterJson, workJson } from '../../controller/test_support/local_service.ts';
+import { LocalService, chapterJson, workJson } from '../../testing/local_service.ts';
 
 const service = new LocalService();
 const star = new StarController();

@@ -12,7 +12,7 @@ import { Nav, Navigator } from '../../platform/navigator.tsx';
 import { currentToast, showToast } from '../../platform/toast.ts';
 import { LocalStorage } from '../../utils/store.ts';
 import { LoginToken } from '../../utils/token.ts';
-import { chapterJson, workJson } from '../../controller/test_support/local_service.ts';
+import { chapterJson, workJson } from '../../testing/local_service.ts';
 
 const user = new UserController();
 const record = new RecordController();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { SearchResultItem } from './search_result_item.tsx';
 import { WorksModel } from '../../model/works_model.ts';
-import { workJson } from '../../controller/test_support/local_service.ts';
+import { workJson } from '../../testing/local_service.ts';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WorksModel } from '../../model/works_model.ts';
-import { workJson } from '../../controller/test_support/local_service.ts';
+import { workJson } from '../../testing/local_service.ts';
 import { recommendPairs } from './search_rows.ts';
 import { rankColor, recommendSubtitle } from './search_recommend_item.tsx';
 

@@ -7,7 +7,7 @@ import { Nav, Navigator } from '../../platform/navigator.tsx';
 import { registry } from '../../platform/registry.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { LocalStorage } from '../../utils/store.ts';
-import { LocalService, chapterJson, workJson } from '../../controller/test_support/local_service.ts';
+import { LocalService, chapterJson, workJson } from '../../testing/local_service.ts';
 import { DateTime } from '../../model/date_time.ts';
 
 const service = new LocalService();

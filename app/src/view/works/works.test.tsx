@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appBarAlphaFor, WorksPage } from './works.tsx';
 import { WorksContorller } from './works_controller.ts';
-import { LocalService, workJson, type Reply, type Seen } from '../../controller/test_support/local_service.ts';
+import { LocalService, workJson, type Reply, type Seen } from '../../testing/local_service.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { ChapterModel } from '../../model/chapter_model.ts';
 import { RecordController } from '../../controller/record_controller.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WorksContorller } from './works_controller.ts';
 import { Http } from '../../utils/http/http.ts';
 import { Status } from '../../model/status.ts';
-import { LocalService, workJson, type Reply } from '../../controller/test_support/local_service.ts';
+import { LocalService, workJson, type Reply } from '../../testing/local_service.ts';
 
 // One local service for the whole file: the HTTP client reads its base URL once.
 const service = new LocalService();

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { HttpConfig } from '../../config/http.ts';
+import { HttpConfig } from '../config/http.ts';
 
 // The test runner gives modules outside the test file a web URL as import.meta.url, but a real __dirname.
-const repoRoot = path.resolve(__dirname, '..', '..', '..', '..');
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
 
 /** The real comic service, run as its own process on a fresh temporary database. */
 export interface RealService {
