@@ -32,7 +32,6 @@ export default tseslint.config(
   {
     // Rules that need the types: a promise nobody waits for, or a value of unknown shape read as if it were known.
     files: ['**/*.{js,ts,tsx}'],
-    ignores: ['server/**'],
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
