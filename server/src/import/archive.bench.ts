@@ -54,7 +54,9 @@ const base = await app.listen({ port: 0, host: '127.0.0.1' });
 type Run = { latencies: Float64Array; errors: number };
 function load(url: string, connections: number): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(worker, { workerData: { url, connections, durationMs: MEASURE_MS } });
+    const w = new Worker(worker, {
+      workerData: { urls: [url], headers: {}, connections, durationMs: MEASURE_MS, offset: 0 },
+    });
     w.once('message', resolve);
     w.once('error', reject);
   });
