@@ -153,16 +153,28 @@ function followDrag(el: HTMLElement, motion: CarouselMotion, slideWidth: () => n
     const t = e.touches[0];
     if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
   };
+  // The move and up listeners exist only while a mouse button is down: a touch scroll of the page over the
+  // carousel never dispatches its stream of pointer moves to script.
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType !== 'mouse' || e.button !== 0) return;
     begin(e.clientX, e.clientY);
     el.setPointerCapture(e.pointerId);
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('pointerup', onPointerUp);
+    el.addEventListener('pointercancel', onPointerUp);
   };
   const onPointerMove = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.buttons === 1) move(e.clientX, e.clientY);
   };
   const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse') end();
+    if (e.pointerType !== 'mouse') return;
+    end();
+    stopMouse();
+  };
+  const stopMouse = () => {
+    el.removeEventListener('pointermove', onPointerMove);
+    el.removeEventListener('pointerup', onPointerUp);
+    el.removeEventListener('pointercancel', onPointerUp);
   };
   // A drag is not a tap on the item under it.
   const onClick = (e: MouseEvent) => {
@@ -177,9 +189,6 @@ function followDrag(el: HTMLElement, motion: CarouselMotion, slideWidth: () => n
   el.addEventListener('touchend', end);
   el.addEventListener('touchcancel', end);
   el.addEventListener('pointerdown', onPointerDown);
-  el.addEventListener('pointermove', onPointerMove);
-  el.addEventListener('pointerup', onPointerUp);
-  el.addEventListener('pointercancel', onPointerUp);
   el.addEventListener('click', onClick, true);
   return () => {
     el.removeEventListener('touchstart', onTouchStart);
@@ -187,9 +196,7 @@ function followDrag(el: HTMLElement, motion: CarouselMotion, slideWidth: () => n
     el.removeEventListener('touchend', end);
     el.removeEventListener('touchcancel', end);
     el.removeEventListener('pointerdown', onPointerDown);
-    el.removeEventListener('pointermove', onPointerMove);
-    el.removeEventListener('pointerup', onPointerUp);
-    el.removeEventListener('pointercancel', onPointerUp);
+    stopMouse();
     el.removeEventListener('click', onClick, true);
   };
 }

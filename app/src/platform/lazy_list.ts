@@ -29,6 +29,18 @@ export function useLazyList(opts: {
     paddingStart: opts.paddingStart,
     paddingEnd: opts.paddingEnd,
     initialRect: opts.viewport,
+    // Sized from the observer's reports, which come after a layout: reading the box when the list mounts would
+    // force one.
+    observeElementRect: (instance, report) => {
+      const el = instance.scrollElement;
+      if (el === null) return;
+      const observer = new ResizeObserver(([entry]) => {
+        const { width, height } = entry.contentRect;
+        report({ width: Math.round(width), height: Math.round(height) });
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    },
     overscan: 1,
     // Rendered with the next frame rather than synchronously inside every scroll event.
     useFlushSync: false,

@@ -245,16 +245,29 @@ function followFinger(el: HTMLElement, driver: RefreshDriver | undefined, pullUp
     const t = e.touches[0];
     if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
   };
+  // The move and up listeners exist only while a mouse button is down: a touch fling then never
+  // dispatches its stream of pointer moves to script.
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType !== 'mouse' || e.button !== 0) return;
     begin(e.clientX, e.clientY);
-    if (tracking !== 'none') el.setPointerCapture(e.pointerId);
+    if (tracking === 'none') return;
+    el.setPointerCapture(e.pointerId);
+    el.addEventListener('pointermove', onPointerMove);
+    el.addEventListener('pointerup', onPointerUp);
+    el.addEventListener('pointercancel', onPointerUp);
   };
   const onPointerMove = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && move(e.clientX, e.clientY)) e.preventDefault();
   };
   const onPointerUp = (e: PointerEvent) => {
-    if (e.pointerType === 'mouse') end();
+    if (e.pointerType !== 'mouse') return;
+    end();
+    stopMouse();
+  };
+  const stopMouse = () => {
+    el.removeEventListener('pointermove', onPointerMove);
+    el.removeEventListener('pointerup', onPointerUp);
+    el.removeEventListener('pointercancel', onPointerUp);
   };
 
   el.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -262,18 +275,13 @@ function followFinger(el: HTMLElement, driver: RefreshDriver | undefined, pullUp
   el.addEventListener('touchend', end);
   el.addEventListener('touchcancel', end);
   el.addEventListener('pointerdown', onPointerDown);
-  el.addEventListener('pointermove', onPointerMove);
-  el.addEventListener('pointerup', onPointerUp);
-  el.addEventListener('pointercancel', onPointerUp);
   return () => {
     el.removeEventListener('touchstart', onTouchStart);
     el.removeEventListener('touchmove', onTouchMove);
     el.removeEventListener('touchend', end);
     el.removeEventListener('touchcancel', end);
     el.removeEventListener('pointerdown', onPointerDown);
-    el.removeEventListener('pointermove', onPointerMove);
-    el.removeEventListener('pointerup', onPointerUp);
-    el.removeEventListener('pointercancel', onPointerUp);
+    stopMouse();
   };
 }
 
