@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { LocalService, workJson } from '../../testing/local_service.ts';
 import { UpdateModel } from '../../model/update_model.ts';
@@ -82,11 +82,22 @@ describe('HomePage', () => {
 
   it('builds the sections within the first screen at once, the rest later, and all of them once the reader scrolls', async () => {
     service.routes['GET /v1/home'] = { status: 200, body: { data: { hot: [workJson(1)], new: [workJson(2)] } } };
-    const scroll = new ScrollPosition();
-    render(<HomePage scroll={scroll} />);
+    // Idle periods come when the test says so.
+    const idle: (() => void)[] = [];
+    Object.assign(window, {
+      requestIdleCallback: (fn: () => void) => idle.push(fn),
+      cancelIdleCallback: () => {},
+    });
+    onTestFinished(() => {
+      Reflect.deleteProperty(window, 'requestIdleCallback');
+      Reflect.deleteProperty(window, 'cancelIdleCallback');
+    });
+    render(<HomePage scroll={new ScrollPosition()} />);
     await waitFor(() => expect(titles()).toContain('今日热门速递'));
     // 390 × 844: the banner's 300, the hot block's 447 and the start of the ranking fill the first screen.
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜']);
+    act(() => idle.shift()!());
+    expect(titles()).toEqual(['今日热门速递', '新作飙升榜', '热门收藏']);
     const feed = document.querySelector<HTMLElement>('.home-feed')!;
     act(() => {
       feed.scrollTop = 120;
