@@ -7,7 +7,7 @@ import { asset, Assets } from './config/assets.ts';
 import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
 import { whenIdle } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
-import { Nav } from './platform/navigator.tsx';
+import { Nav } from './platform/nav.ts';
 import { LocalStorage } from './utils/store.ts';
 import { SystemInfo } from './utils/system_info.ts';
 

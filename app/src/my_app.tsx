@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { RouterConfig } from './config/router.tsx';
 import { themeCssVars } from './config/theme.ts';
 import { releaseFocusOnStrayTap } from './platform/app_platform.ts';
-import { Navigator } from './platform/navigator.tsx';
+import { Navigator } from './platform/navigator_view.tsx';
 
 const themeVars = themeCssVars();
 

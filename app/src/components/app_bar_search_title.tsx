@@ -1,4 +1,4 @@
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import './app_bar_search_title.css';
 
 export interface AppBarSearchTitleProps {

@@ -1,8 +1,8 @@
-import { platformName } from '../platform/app_platform.ts';
+import { platformName, userAgent as deviceUserAgent } from '../platform/app_platform.ts';
 import './cus_behavior.css';
 
 /** Whether the device is an Android phone, as an app or in its browser. */
-export function isAndroidDevice(platform = platformName(), userAgent = navigator.userAgent): boolean {
+export function isAndroidDevice(platform = platformName(), userAgent = deviceUserAgent()): boolean {
   return platform === 'android' || /\bAndroid\b/.test(userAgent);
 }
 

@@ -1,4 +1,4 @@
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import { ErrorTry } from './error_try.tsx';
 import './screen_load_failed.css';
 

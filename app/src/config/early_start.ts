@@ -1,5 +1,5 @@
 import { WorksApi } from '../api/works_api.ts';
-import type { RouteEntry } from '../platform/navigator.tsx';
+import type { RouteEntry } from '../platform/route_stack.ts';
 import { Http } from '../utils/http/http.ts';
 import { routeArgInt, routeIntParam, RouterConfig, type LazyScreen } from './router.tsx';
 

@@ -1,6 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Nav, Navigator, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
+import { Navigator, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
+import { Nav } from '../platform/nav.ts';
 import { RouterConfig, rootTabIndex, routeArgInt, routeArgText, routeIntParam } from './router.tsx';
 
 afterEach(cleanup);

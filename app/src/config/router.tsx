@@ -3,7 +3,8 @@ import { LoadingView } from '../components/loading_view.tsx';
 import { ScreenLoadFailed } from '../components/screen_load_failed.tsx';
 import { useObservable } from '../platform/hooks.ts';
 import { whenIdle } from '../platform/idle.ts';
-import { Nav, useRoute, type RouteEntry, type RouteTable } from '../platform/navigator.tsx';
+import { useRoute, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
+import { Nav } from '../platform/nav.ts';
 import { SplashPage } from '../view/splash_page.tsx';
 import { ScreenCode } from './screen_code.ts';
 

@@ -1,5 +1,5 @@
 import { registry } from '../platform/registry.ts';
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import { hideLoading } from '../platform/loading_dialog.ts';
 import { LoginToken } from '../utils/token.ts';
 import { Utils } from '../utils/utils.ts';

@@ -100,7 +100,7 @@ export class WorksReadController extends Controller {
    * the one put above, which the reader has long left).
    */
   nextChapter(): void {
-    const last = this.edgeIndex(this.readList.length - 1);
+    const last = this.#edgeIndex(this.readList.length - 1);
     const index = last + 1;
     if (index >= this.chapterList.length) {
       console.log('暂无更多章节');
@@ -117,7 +117,7 @@ export class WorksReadController extends Controller {
 
   /** Puts the chapter that precedes the strip's first chapter above it, its pages reversed for the upward layout. */
   lastChapter(): void {
-    const index = this.edgeIndex(0) - 1;
+    const index = this.#edgeIndex(0) - 1;
     if (index < 0) {
       console.log('暂无更多章节');
       return;
@@ -153,7 +153,7 @@ export class WorksReadController extends Controller {
    * outwards from its ends, so moving on from the current chapter instead would lay a chapter out twice once the
    * reader has pulled one in above and then reads on downwards.
    */
-  private edgeIndex(at: number): number {
+  #edgeIndex(at: number): number {
     const edge = this.readList[at];
     if (edge === undefined) return this.readIndex;
     const i = this.chapterList.findIndex((c) => c.id === edge.id);

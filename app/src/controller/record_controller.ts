@@ -37,7 +37,7 @@ export class RecordController extends Controller {
     if (isSignedIn()) {
       await new MeApi().record(works.id, works.lastChapter?.id ?? null);
     } else {
-      this.saveDevice();
+      this.#saveDevice();
     }
     this.update();
   }
@@ -73,7 +73,7 @@ export class RecordController extends Controller {
       if (isSignedIn()) {
         await new MeApi().recordDel(worksId);
       } else {
-        this.saveDevice();
+        this.#saveDevice();
       }
     }
     this.update();
@@ -88,7 +88,7 @@ export class RecordController extends Controller {
     await this.fatchData();
   }
 
-  private saveDevice(): void {
+  #saveDevice(): void {
     LocalStorage.save(RECORD_KEY, JSON.stringify(this.list.map((entry) => entry.toJson())));
   }
 }

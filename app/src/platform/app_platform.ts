@@ -14,6 +14,11 @@ export function platformName(): string {
   return Capacitor.getPlatform();
 }
 
+/** The browser's (or web view's) user agent text. */
+export function userAgent(): string {
+  return navigator.userAgent;
+}
+
 /**
  * Ends the app on a phone. A page cannot close a browser tab it did not open, so on the web the app leaves
  * its own part of the tab's history instead (back to the page before the app, when there is one).

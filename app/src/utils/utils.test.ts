@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../model/date_time.ts';
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import { currentToast } from '../platform/toast.ts';
 import { Utils } from './utils.ts';
 

@@ -1,5 +1,5 @@
 import type { DateTime } from '../model/date_time.ts';
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import { hideKeyboard } from '../platform/app_platform.ts';
 import { showToast } from '../platform/toast.ts';
 

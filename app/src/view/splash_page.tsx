@@ -3,7 +3,7 @@ import { asset, Assets } from '../config/assets.ts';
 import { HttpConfig } from '../config/http.ts';
 import { Observable } from '../platform/controller.ts';
 import { useObservable } from '../platform/hooks.ts';
-import { Nav } from '../platform/navigator.tsx';
+import { Nav } from '../platform/nav.ts';
 import { registry } from '../platform/registry.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { RecordController } from '../controller/record_controller.ts';

@@ -9,7 +9,8 @@ import { CategoryContentController } from '../../controller/category_content_con
 import { LocalService, workJson } from '../../testing/local_service.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { registry } from '../../platform/registry.ts';
-import { Nav, Navigator, useRoute } from '../../platform/navigator.tsx';
+import { Navigator, useRoute } from '../../platform/navigator_view.tsx';
+import { Nav } from '../../platform/nav.ts';
 
 const service = new LocalService();
 

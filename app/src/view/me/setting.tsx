@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { BackIcon } from '../../components/account_icons.tsx';
 import { UserController } from '../../controller/user_controller.ts';
 import { useController } from '../../platform/hooks.ts';
-import { Nav } from '../../platform/navigator.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { registry } from '../../platform/registry.ts';
 import { Utils } from '../../utils/utils.ts';
 import './setting.css';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { asset } from '../../config/assets.ts';
 import { GearIcon } from '../../components/account_icons.tsx';
 import type { UserModel } from '../../model/user_model.ts';
-import { Nav } from '../../platform/navigator.tsx';
+import { Nav } from '../../platform/nav.ts';
 import './user_header_card.css';
 
 function HeaderCard(props: { first: string; second: string; onSetting?: () => void; onColumn?: () => void }) {

@@ -8,7 +8,8 @@ import { WorksModel } from '../../model/works_model.ts';
 import { ChapterModel } from '../../model/chapter_model.ts';
 import { Status } from '../../model/status.ts';
 import { registry } from '../../platform/registry.ts';
-import { Nav, Navigator } from '../../platform/navigator.tsx';
+import { Navigator } from '../../platform/navigator_view.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { LocalStorage } from '../../utils/store.ts';
 import { LocalService, chapterJson, workJson } from '../../testing/local_service.ts';
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exitApp } from '../../platform/app_platform.ts';
-import { Nav, Navigator, type RouteTable } from '../../platform/navigator.tsx';
+import { Navigator, type RouteTable } from '../../platform/navigator_view.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
 import { RootPage } from './root.tsx';

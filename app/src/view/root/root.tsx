@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { asset } from '../../config/assets.ts';
 import { rootTabIndex } from '../../config/router.tsx';
 import { exitApp } from '../../platform/app_platform.ts';
-import { useBackGuard, useRoute } from '../../platform/navigator.tsx';
+import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { showToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
 import { BackPressExit } from './back_press_exit.ts';

@@ -1,6 +1,6 @@
 import { Observable } from '../../platform/controller.ts';
 import { hideKeyboard } from '../../platform/app_platform.ts';
-import { Nav } from '../../platform/navigator.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { Utils } from '../../utils/utils.ts';
 import type { SearchController } from '../../controller/search_controller.ts';
 

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { WorksReadPage } from './read.tsx';
 import { RecordController, RECORD_KEY } from '../../controller/record_controller.ts';
 import { UserController } from '../../controller/user_controller.ts';
-import { Nav, Navigator } from '../../platform/navigator.tsx';
+import { Navigator } from '../../platform/navigator_view.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { registry } from '../../platform/registry.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { LocalStorage } from '../../utils/store.ts';

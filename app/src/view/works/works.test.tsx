@@ -8,7 +8,8 @@ import { ChapterModel } from '../../model/chapter_model.ts';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { registry } from '../../platform/registry.ts';
-import { Nav, Navigator, useRoute } from '../../platform/navigator.tsx';
+import { Navigator, useRoute } from '../../platform/navigator_view.tsx';
+import { Nav } from '../../platform/nav.ts';
 import { Utils } from '../../utils/utils.ts';
 
 // The page is built over a few frames and tasks; on a busy machine that takes longer than the default second.
@@ -28,7 +29,7 @@ describe('appBarAlphaFor', () => {
   });
 });
 
-// The page against a small local service, in the real navigator.
+// The page against a small local service, within the real navigator
 const service = new LocalService();
 let routes: Record<string, Reply | ((seen: Seen) => Reply)> = {};
 let starred = new Set<number>();

@@ -17,18 +17,18 @@ const defaultWorksColor = '#bab0f5';
 
 /** One work's detail page: the work, its recommendations and its chapters, and its favourite toggle. */
 export class WorksContorller extends Controller {
-  private _data = new WorksModel();
+  #data = new WorksModel();
   recommendList: WorksModel[] = [];
   chapterList: ChapterModel[] = [];
   status: Status = Status.sLoding;
   errorMsg = '';
 
   get data(): WorksModel {
-    return this._data;
+    return this.#data;
   }
 
   get color(): number {
-    return AppColors.string2Color(this._data.color === '' ? defaultWorksColor : this._data.color);
+    return AppColors.string2Color(this.#data.color === '' ? defaultWorksColor : this.#data.color);
   }
 
   /** Loads the work, then its recommendations, then its chapters, each after the previous one succeeded. */
@@ -39,7 +39,7 @@ export class WorksContorller extends Controller {
     const api = new WorksApi();
     try {
       const works = await api.get(id);
-      this._data = WorksModel.fromJson(dataOf(works));
+      this.#data = WorksModel.fromJson(dataOf(works));
 
       const recommend = await api.recommendGet(id);
       for (const item of dataArray(recommend, true)) this.recommendList.push(WorksModel.fromJson(item));
@@ -65,13 +65,13 @@ export class WorksContorller extends Controller {
    */
   async star(): Promise<string | undefined> {
     try {
-      await new MeApi().star(this._data.id);
+      await new MeApi().star(this.#data.id);
     } catch (e) {
       if (!isTransportError(e)) throw e;
       console.log(e.message);
       return failureText(e);
     }
-    this._data.isStar = !this._data.isStar;
+    this.#data.isStar = !this.#data.isStar;
     this.update();
     return undefined;
   }

@@ -13,6 +13,7 @@ import { POPUP_HEADER, POPUP_TOP_GAP, PopupChapterState, ROW_HEIGHT } from './po
 import { RadiusAndBorderBtn } from './radius_and_border_btn.tsx';
 import { useLaterFrame } from './use_later_frame.ts';
 import './popup_chapter.css';
+import { scrollOffset, setScrollOffset } from '../../../platform/scroll_host.ts';
 
 /** Rows built ahead of the view on each side (a screen holds about 22 rows of the estimate). */
 const OVERSCAN = 6;
@@ -49,16 +50,16 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
 
   useEffect(() => {
     const el = scrollRef.current!;
-    const onScroll = () => state.scrolled(el.scrollTop, el.clientHeight);
+    const onScroll = () => state.scrolled(scrollOffset(el), el.clientHeight);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [state]);
 
   const viewport = () => scrollRef.current?.clientHeight ?? 0;
-  const offset = () => scrollRef.current?.scrollTop ?? 0;
+  const offset = () => (scrollRef.current ? scrollOffset(scrollRef.current) : 0);
   const locate = useCallback(() => {
     const el = scrollRef.current;
-    if (el) el.scrollTop = state.locateTarget(el.clientHeight);
+    if (el) setScrollOffset(el, state.locateTarget(el.clientHeight));
   }, [state]);
 
   return (

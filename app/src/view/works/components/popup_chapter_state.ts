@@ -22,10 +22,10 @@ export class PopupChapterState {
   recordSroller = 0;
   /** Where the list opens. */
   readonly initialOffset: number;
-  private readonly given: readonly ChapterModel[];
+  readonly #given: readonly ChapterModel[];
 
   constructor(chapters: readonly ChapterModel[], record: WorksModel | undefined) {
-    this.given = chapters;
+    this.#given = chapters;
     this.record = record;
     const lastId = record?.lastChapter?.id;
     let lastIndex = 0;
@@ -47,12 +47,12 @@ export class PopupChapterState {
   }
 
   get length(): number {
-    return this.given.length;
+    return this.#given.length;
   }
 
   /** The ordinal shown on the row at displayed position i: always counting in ascending chapter order. */
   ordinal(i: number): number {
-    return this.isReverse.value ? this.given.length - i : i + 1;
+    return this.isReverse.value ? this.#given.length - i : i + 1;
   }
 
   /** Whether `chapter` is the chapter of the reading record. */
@@ -63,35 +63,35 @@ export class PopupChapterState {
   /** The list scrolled to `offset` in a view `viewport` high. */
   scrolled(offset: number, viewport: number): void {
     console.log(`offset: ${offset}`);
-    this.locate(offset, viewport);
+    this.#locate(offset, viewport);
   }
 
   /** Descending order ("倒序"). The scroll offset stays. */
   reverse(offset: number, viewport: number): void {
     if (this.isReverse.value) return;
     this.isReverse.value = true;
-    this.chapterList.value = [...this.given].reverse();
-    this.recordSroller = (this.given.length - this.lastIndex - 2) * ROW_HEIGHT;
-    this.locate(offset, viewport);
+    this.chapterList.value = [...this.#given].reverse();
+    this.recordSroller = (this.#given.length - this.lastIndex - 2) * ROW_HEIGHT;
+    this.#locate(offset, viewport);
   }
 
   /** Ascending order ("正序"). The scroll offset stays. */
   forward(offset: number, viewport: number): void {
     if (!this.isReverse.value) return;
     this.isReverse.value = false;
-    this.chapterList.value = this.given;
+    this.chapterList.value = this.#given;
     this.recordSroller = this.lastIndex * ROW_HEIGHT - ROW_HEIGHT;
-    this.locate(offset, viewport);
+    this.#locate(offset, viewport);
   }
 
   /** Where the "当前" button jumps to. */
   locateTarget(viewport: number): number {
-    const maxOffset = this.given.length * ROW_HEIGHT - viewport;
+    const maxOffset = this.#given.length * ROW_HEIGHT - viewport;
     if (maxOffset < this.recordSroller) return maxOffset;
     return Math.max(0, this.recordSroller);
   }
 
-  private locate(offset: number, viewport: number): void {
+  #locate(offset: number, viewport: number): void {
     // Shown once less than 10 of the current row's 65 units are left at the top, or the row starts below the view.
     this.showLocate.value = offset > this.recordSroller + 120 || viewport + offset < this.recordSroller + ROW_HEIGHT;
   }

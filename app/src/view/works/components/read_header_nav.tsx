@@ -1,5 +1,5 @@
 import { CardTitleText } from '../../../components/card_title_text.tsx';
-import { Nav } from '../../../platform/navigator.tsx';
+import { Nav } from '../../../platform/nav.ts';
 import { BackIcon, ShareIcon } from './read_icons.tsx';
 import './read_header_nav.css';
 

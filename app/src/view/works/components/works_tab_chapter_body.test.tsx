@@ -4,7 +4,7 @@ import { WorksModel } from '../../../model/works_model.ts';
 import { ChapterModel } from '../../../model/chapter_model.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { registry } from '../../../platform/registry.ts';
-import { Nav } from '../../../platform/navigator.tsx';
+import { Nav } from '../../../platform/nav.ts';
 import { WorksTabChapterBody } from './works_tab_chapter_body.tsx';
 
 const records = new RecordController();

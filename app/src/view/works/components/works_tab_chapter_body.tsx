@@ -5,7 +5,7 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { registry } from '../../../platform/registry.ts';
 import { useController } from '../../../platform/hooks.ts';
-import { Nav } from '../../../platform/navigator.tsx';
+import { Nav } from '../../../platform/nav.ts';
 import { useScreenSize } from '../../../platform/screen_size.ts';
 import { WorksTabScroll } from './works_tab_scroll.tsx';
 import './works_tab_chapter_body.css';

@@ -19,10 +19,10 @@ export function ratioFromUrl(url: string): number | undefined {
  * estimate. Measured shapes are kept by URL for the life of the screen.
  */
 export class PageSizes {
-  private readonly measured = new Map<string, number>();
+  readonly #measured = new Map<string, number>();
 
   ratio(url: string): number {
-    return ratioFromUrl(url) ?? this.measured.get(url) ?? ESTIMATED_RATIO;
+    return ratioFromUrl(url) ?? this.#measured.get(url) ?? ESTIMATED_RATIO;
   }
 
   /** Records the natural size of a loaded image; true when this changes the page's box. */
@@ -30,7 +30,7 @@ export class PageSizes {
     if (naturalWidth <= 0 || naturalHeight <= 0 || ratioFromUrl(url) !== undefined) return false;
     const ratio = naturalHeight / naturalWidth;
     const before = this.ratio(url);
-    this.measured.set(url, ratio);
+    this.#measured.set(url, ratio);
     return Math.abs(before - ratio) > 1e-9;
   }
 }

@@ -5,7 +5,7 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { Status } from '../../../model/status.ts';
 import { StripScroll } from './strip_scroll.ts';
 import { isTap, pageTurn, tapZone } from './tap_zones.ts';
-import type { PointerHandlers } from './pointer_tracker.ts';
+import type { PointerHandlers } from '../../../platform/pointer_tracker.ts';
 
 /** How far a finger must pull down at the anchor's top to put the previous chapter above. */
 export const PULL_DOWN = 50;
@@ -34,10 +34,10 @@ export class ReadPageState {
   readonly scroll = new StripScroll();
   _lastScrollOffset = 0;
   _lastMove = 0;
-  private readonly controller: WorksReadController;
-  private readonly record: RecordController;
-  private loaded = false;
-  private nearEnd = false;
+  readonly #controller: WorksReadController;
+  readonly #record: RecordController;
+  #loaded = false;
+  #nearEnd = false;
   /** Where a reload should open the reader; the screen keeps it with its route. */
   readonly #savePlace: (place: ReadPlace) => void;
   /** The reading position the screen was reopened at (a reload), for the chapter it names. */
@@ -64,8 +64,8 @@ export class ReadPageState {
     this.chapterId = args.chapterId;
     this.isWorks = new Observable(args.isWorks);
     this.conterKey = new Observable(String(args.chapterId));
-    this.controller = args.controller;
-    this.record = args.record;
+    this.#controller = args.controller;
+    this.#record = args.record;
     this.#restorePage = args.page ?? 0;
     this.#savePlace = args.savePlace ?? (() => {});
   }
@@ -74,19 +74,19 @@ export class ReadPageState {
   connect(): () => void {
     const follow = () => {
       // A load that ends well names the anchor: the requested chapter, or the first when the work lacks it.
-      const ok = this.controller.status === Status.sSuccess;
-      if (ok && !this.loaded) {
-        const current = this.controller.current;
+      const ok = this.#controller.status === Status.sSuccess;
+      if (ok && !this.#loaded) {
+        const current = this.#controller.current;
         if (current) {
           this.conterKey.value = String(current.id);
           // A reload comes back to the page it left, when the work still has that chapter.
           this.scroll.jumpTo(String(current.id), current.id === this.chapterId ? this.#restorePage : 0);
         }
       }
-      this.loaded = ok;
+      this.#loaded = ok;
     };
     follow();
-    const unsubscribe = this.controller.subscribe(follow);
+    const unsubscribe = this.#controller.subscribe(follow);
     return () => {
       unsubscribe();
       this.scroll.stop();
@@ -124,10 +124,10 @@ export class ReadPageState {
     if (this.scroll.jumping) return;
     this.#placeChanged();
     const nearEnd = this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport;
-    const { readIndex, chapterList } = this.controller;
+    const { readIndex, chapterList } = this.#controller;
     const atLastChapter = readIndex + 1 >= chapterList.length;
-    if (nearEnd && !(atLastChapter && this.nearEnd)) this.nextChapter();
-    this.nearEnd = nearEnd;
+    if (nearEnd && !(atLastChapter && this.#nearEnd)) this.nextChapter();
+    this.#nearEnd = nearEnd;
   };
 
   clickTurnPage(_x: number, y: number): void {
@@ -168,21 +168,21 @@ export class ReadPageState {
   // Chapter moves. Each one writes the reading position, also when there was no chapter to move to.
 
   toChapter(chapter: ChapterModel): void {
-    this.moveAnchor(() => this.controller.toChapter(chapter));
+    this.#moveAnchor(() => this.#controller.toChapter(chapter));
   }
 
   switchChapter(step: number): void {
-    this.moveAnchor(() => this.controller.switchChapter(step));
+    this.#moveAnchor(() => this.#controller.switchChapter(step));
   }
 
   nextChapter(): void {
-    this.controller.nextChapter();
-    this.writeRecord();
+    this.#controller.nextChapter();
+    this.#writeRecord();
   }
 
   lastChapter(): void {
-    this.controller.lastChapter();
-    this.writeRecord();
+    this.#controller.lastChapter();
+    this.#writeRecord();
   }
 
   /**
@@ -190,10 +190,10 @@ export class ReadPageState {
    * strip held and wherever it was. With no chapter to move to, the strip and its anchor stay as they are and the
    * view goes to the first page of the current chapter.
    */
-  private moveAnchor(move: () => boolean): void {
+  #moveAnchor(move: () => boolean): void {
     this._lastScrollOffset = 0;
     const moved = move();
-    const current = this.controller.current;
+    const current = this.#controller.current;
     if (current) {
       if (moved) {
         this.chapterId = current.id;
@@ -201,13 +201,13 @@ export class ReadPageState {
       }
       this.scroll.jumpTo(String(current.id), 0, moved);
     }
-    this.writeRecord();
+    this.#writeRecord();
   }
 
-  private writeRecord(): void {
-    const current = this.controller.current;
+  #writeRecord(): void {
+    const current = this.#controller.current;
     // A work without chapters has no position to keep.
-    if (current) this.record.addWorksAndChapter(this.controller.works, current);
+    if (current) this.#record.addWorksAndChapter(this.#controller.works, current);
     this.#placeChanged();
   }
 
@@ -217,7 +217,7 @@ export class ReadPageState {
     this.#saveTimer = setTimeout(() => {
       if (this.scroll.jumping) return this.#placeChanged();
       const at = this.scroll.position;
-      const chapterId = at ? Number(at.run) : (this.controller.current?.id ?? this.chapterId);
+      const chapterId = at ? Number(at.run) : (this.#controller.current?.id ?? this.chapterId);
       // Whole thousandths of a page: enough to come back to the same line.
       this.#savePlace({ chapterId, page: at ? Math.round(at.page * 1000) / 1000 : 0 });
     }, SAVE_PLACE_AFTER_MS);

@@ -15,8 +15,9 @@ import { PageSizes } from './page_size.ts';
 import { StripLayout, type StripRun } from './strip_layout.ts';
 import type { StripScroll } from './strip_scroll.ts';
 import { StripPage } from './strip_page.tsx';
-import { trackPointer, type PointerHandlers } from './pointer_tracker.ts';
+import { trackPointer, type PointerHandlers } from '../../../platform/pointer_tracker.ts';
 import './reading_strip.css';
+import { scrollOffset } from '../../../platform/scroll_host.ts';
 
 /** Content kept built beyond each edge of the view, in screen heights. */
 export const BUILT_BEYOND = 2;
@@ -73,7 +74,7 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
     const el = ref.current;
     if (!el) return;
     const h = el.clientHeight;
-    const top = el.scrollTop - layoutRef.current.origin;
+    const top = scrollOffset(el) - layoutRef.current.origin;
     const next: [number, number] = [top - BUILT_BEYOND * h, top + h + BUILT_BEYOND * h];
     setBand((b) => {
       const [lo, hi] = layoutRef.current.range(b[0] + layoutRef.current.origin, b[1] + layoutRef.current.origin);

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { sizedImageUrl } from '../../../components/image_url.ts';
 import { useScreenSize } from '../../../platform/screen_size.ts';
-import { STRIP_CONTROL } from './pointer_tracker.ts';
+import { STRIP_CONTROL } from '../../../platform/pointer_tracker.ts';
 
 export interface StripPageProps {
   /** The chapter the page belongs to (its id in decimal). */

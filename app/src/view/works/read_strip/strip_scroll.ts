@@ -1,19 +1,20 @@
 import { ease } from './ease.ts';
 import type { StripLayout } from './strip_layout.ts';
+import { scrollOffset, setScrollOffset } from '../../../platform/scroll_host.ts';
 
 /**
  * The reading strip's scroll position, in the strip's own offsets: 0 is the top of the anchor chapter's first page,
  * the chapters above the anchor have negative offsets. The DOM scroller starts at the strip's first page, so its
- * scrollTop is `origin + offset`. When pages above the view change size (a chapter put above, an estimated page box
+ * the element's scroll offset is `origin + offset`. When pages above the view change size (a chapter put above, an estimated page box
  * corrected) the page at the top of the view is kept where it is on screen; the browser's own scroll anchoring is
  * off, so this works the same on every engine.
  */
 export class StripScroll {
-  private el: HTMLElement | undefined;
-  private layout: StripLayout | undefined;
-  private readonly listeners = new Set<() => void>();
-  private frame = 0;
-  private animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
+  #el: HTMLElement | undefined;
+  #layout: StripLayout | undefined;
+  readonly #listeners = new Set<() => void>();
+  #frame = 0;
+  #animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
   /** A jump waiting for a layout that holds its chapter. */
   #jump: { run: string; page: number } | undefined;
 
@@ -22,41 +23,41 @@ export class StripScroll {
    * element starts without a layout: `setLayout` then takes the first one as it is.
    */
   attach(el: HTMLElement): () => void {
-    this.el = el;
-    el.addEventListener('scroll', this.onScroll, { passive: true });
+    this.#el = el;
+    el.addEventListener('scroll', this.#onScroll, { passive: true });
     return () => {
-      el.removeEventListener('scroll', this.onScroll);
-      if (this.el === el) {
+      el.removeEventListener('scroll', this.#onScroll);
+      if (this.#el === el) {
         this.stop();
-        this.el = undefined;
-        this.layout = undefined;
+        this.#el = undefined;
+        this.#layout = undefined;
       }
     };
   }
 
   /** Called on every change of the offset (by the finger, a fling, an animation or a jump). */
   addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    this.#listeners.add(fn);
+    return () => this.#listeners.delete(fn);
   }
 
   get origin(): number {
-    return this.layout?.origin ?? 0;
+    return this.#layout?.origin ?? 0;
   }
 
   get offset(): number {
-    return (this.el?.scrollTop ?? 0) - this.origin;
+    return (this.#el ? scrollOffset(this.#el) : 0) - this.origin;
   }
 
   /** The largest offset the strip can reach. */
   get maxExtent(): number {
-    const el = this.el;
-    return el ? Math.max(0, (this.layout?.height ?? 0) - el.clientHeight) - this.origin : 0;
+    const el = this.#el;
+    return el ? Math.max(0, (this.#layout?.height ?? 0) - el.clientHeight) - this.origin : 0;
   }
 
   /** The height of the view. */
   get viewport(): number {
-    return this.el?.clientHeight ?? 0;
+    return this.#el?.clientHeight ?? 0;
   }
 
   /**
@@ -67,8 +68,8 @@ export class StripScroll {
   animateTo(offset: number, ms: number): Promise<void> {
     this.stop();
     return new Promise((done) => {
-      this.animation = { from: this.offset, to: offset, start: performance.now(), ms: Math.max(ms, 1), done };
-      this.frame = requestAnimationFrame(this.step);
+      this.#animation = { from: this.offset, to: offset, start: performance.now(), ms: Math.max(ms, 1), done };
+      this.#frame = requestAnimationFrame(this.#step);
     });
   }
 
@@ -94,15 +95,15 @@ export class StripScroll {
 
   /** The chapter and reading position at the top of the view. */
   get position(): { run: string; page: number } | undefined {
-    return this.el && this.layout?.width ? this.layout.positionAt(this.el.scrollTop) : undefined;
+    return this.#el && this.#layout?.width ? this.#layout.positionAt(scrollOffset(this.#el)) : undefined;
   }
 
   /** Stops an animation where it is (a finger that touches the strip takes it over). */
   stop(): void {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-    const a = this.animation;
-    this.animation = undefined;
+    if (this.#frame) cancelAnimationFrame(this.#frame);
+    this.#frame = 0;
+    const a = this.#animation;
+    this.#animation = undefined;
     a?.done();
   }
 
@@ -111,9 +112,9 @@ export class StripScroll {
    * Call it after the new layout is in the DOM and before the browser paints.
    */
   setLayout(next: StripLayout): void {
-    const before = this.layout;
-    this.layout = next;
-    const el = this.el;
+    const before = this.#layout;
+    this.#layout = next;
+    const el = this.#el;
     if (this.#jump && next.width > 0) {
       const landed = this.#land();
       // A laid-out strip without the chapter will not get it: the move that asked for it was overtaken.
@@ -121,50 +122,50 @@ export class StripScroll {
       if (landed) return;
     }
     if (!el || !before) return;
-    const top = el.scrollTop;
+    const top = scrollOffset(el);
     const page = before.pageAt(top);
     const same = page && next.find(page.key);
     if (!page || !same) return;
     // Keep the same fraction of that page above the view: its own box may be the one that changed.
     const target = same.top + (page.height > 0 ? ((top - page.top) * same.height) / page.height : 0);
-    if (Math.abs(target - top) > 0.01) this.setScrollTop(target);
+    if (Math.abs(target - top) > 0.01) this.#setScrollTop(target);
   }
 
   #land(): boolean {
     const jump = this.#jump;
-    const el = this.el;
-    const layout = this.layout;
+    const el = this.#el;
+    const layout = this.#layout;
     if (!jump || !el || !layout || layout.width <= 0) return false;
     const y = layout.offsetOf(jump.run, jump.page);
     if (y === undefined) return false;
     this.#jump = undefined;
-    // A scroller that cannot scroll for a frame drops the fling it was running; setting scrollTop alone does not.
+    // A scroller that cannot scroll for a frame drops the fling it was running; setting the offset alone does not.
     el.style.overflowY = 'hidden';
     requestAnimationFrame(() => (el.style.overflowY = ''));
-    this.setScrollTop(y);
+    this.#setScrollTop(y);
     return true;
   }
 
-  private setScrollTop(value: number): void {
-    if (this.el) this.el.scrollTop = value;
+  #setScrollTop(value: number): void {
+    if (this.#el) setScrollOffset(this.#el, value);
   }
 
-  private readonly step = () => {
-    const a = this.animation;
+  readonly #step = () => {
+    const a = this.#animation;
     if (!a) return;
     // The clock of the start, not the frame's timestamp, which some environments count from another origin.
     const t = Math.min(1, (performance.now() - a.start) / a.ms);
-    this.setScrollTop(this.origin + a.from + (a.to - a.from) * ease(t));
+    this.#setScrollTop(this.origin + a.from + (a.to - a.from) * ease(t));
     if (t < 1) {
-      this.frame = requestAnimationFrame(this.step);
+      this.#frame = requestAnimationFrame(this.#step);
     } else {
-      this.frame = 0;
-      this.animation = undefined;
+      this.#frame = 0;
+      this.#animation = undefined;
       a.done();
     }
   };
 
-  private readonly onScroll = () => {
-    for (const fn of [...this.listeners]) fn();
+  readonly #onScroll = () => {
+    for (const fn of [...this.#listeners]) fn();
   };
 }

@@ -14,60 +14,11 @@ import {
 import { onBackButton, setWebLeave } from './app_platform.ts';
 import { RouteIdContext } from './hooks.ts';
 import { RouteStack, type RouteEntry } from './route_stack.ts';
-import './navigator.css';
+import { activeStack, emitNavChange, mounted, setActiveStack } from './nav.ts';
+import './navigator_view.css';
 
 export type { RouteEntry } from './route_stack.ts';
 export type RouteTable = { pattern: string; screen: ComponentType }[];
-
-let active: RouteStack | undefined;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((fn) => fn());
-
-function mounted(): RouteStack {
-  if (!active) throw new Error('The navigator is not mounted');
-  return active;
-}
-
-/** The navigation service. */
-export const Nav = {
-  /** Open the named route (e.g. '/works/15'); does nothing when `name` is the top route's name. */
-  pushNamed(name: string, args?: unknown): void {
-    mounted().pushNamed(name, args);
-  },
-  /** Close the top screen. */
-  pop(): void {
-    active?.pop();
-  },
-  /** Replace, in place, the arguments a reload reopens route `routeId` with (the screen is not rebuilt). */
-  replaceArgs(routeId: number, args: unknown): void {
-    active?.replaceArgs(routeId, args);
-  },
-  /** What browser back and the phone's back key do: the top screen's back guard may refuse; otherwise pop. */
-  back(): boolean {
-    return active?.back() ?? false;
-  },
-  /**
-   * End of start-up: push `defaultName` (e.g. '/root'), then the screens that were open above it before the page
-   * was reloaded, or the screen a link into the app named.
-   */
-  restoreOr(defaultName: string): void {
-    mounted().restoreOr(defaultName);
-  },
-  get top(): RouteEntry | undefined {
-    return active?.top;
-  },
-  /** The screens the end of start-up will open: a link into the app, or the screens open before a reload. */
-  get waiting(): Omit<RouteEntry, 'id'>[] {
-    return active?.waiting ?? [];
-  },
-  get stack(): readonly RouteEntry[] {
-    return active?.stack ?? [];
-  },
-  subscribe(fn: () => void): () => void {
-    listeners.add(fn);
-    return () => listeners.delete(fn);
-  },
-};
 
 const RouteContext = createContext<RouteEntry | undefined>(undefined);
 const TopContext = createContext(false);
@@ -114,23 +65,23 @@ export function Navigator(props: { routes: RouteTable; initial: string }): React
         basePath(),
       ),
   );
-  active = stack;
+  setActiveStack(stack);
 
   useLayoutEffect(() => {
-    active = stack;
+    setActiveStack(stack);
     stack.attach();
-    const unsubscribe = stack.subscribe(emit);
+    const unsubscribe = stack.subscribe(emitNavChange);
     setWebLeave(() => stack.leave());
     let stopBack: (() => void) | undefined;
     let stopped = false;
     void onBackButton(() => stack.back()).then((stop) => (stopped ? stop() : (stopBack = stop)));
-    emit();
+    emitNavChange();
     return () => {
       stopped = true;
       stopBack?.();
       unsubscribe();
       stack.dispose();
-      if (active === stack) active = undefined;
+      if (activeStack() === stack) setActiveStack(undefined);
     };
   }, [stack]);
 

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Controller } from './controller.ts';
 import { usePutController } from './hooks.ts';
-import { Nav, Navigator, useBackGuard, useIsTopRoute, useRoute, type RouteTable } from './navigator.tsx';
+import { Navigator, useBackGuard, useIsTopRoute, useRoute, type RouteTable } from './navigator_view.tsx';
+import { Nav } from './nav.ts';
 import { registry } from './registry.ts';
 import { matchRoute } from './route_stack.ts';
 
