@@ -1,5 +1,6 @@
 // Helpers of the reader's journeys and benchmark: finding works through the service's API, opening the reader.
 import type { CDPSession, Page } from 'playwright-core';
+import { nextFrames } from './support/browser.ts';
 
 export interface ChapterInfo {
   id: number;
@@ -88,14 +89,14 @@ export async function deviceValue(page: Page, key: string): Promise<string | nul
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
 
-/** Waits until the strip has stopped moving (its offset the same over 100 ms). */
+/** Waits until the strip has stopped moving (its offset the same across six frames). */
 export async function stripStill(page: Page): Promise<void> {
   let last = NaN;
   for (let i = 0; i < 50; i++) {
     const now = (await stripState(page)).scrollTop;
     if (now === last) return;
     last = now;
-    await page.waitForTimeout(100);
+    await nextFrames(page, 6);
   }
 }
 
@@ -104,9 +105,9 @@ export async function slowTouchPull(page: Page, cdp: CDPSession, x: number, y: n
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= moves; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * step }] });
-    await page.waitForTimeout(16);
+    await nextFrames(page);
   }
-  await page.waitForTimeout(200);
+  await nextFrames(page, 12);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 

@@ -2,7 +2,7 @@
 // work), the favourite's failure, the reading order, and axe on the root screen and the works page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { openPhone, type Phone } from './support/browser.ts';
+import { nextFrames, openPhone, type Phone } from './support/browser.ts';
 import { startService, type RunningService } from './support/service.ts';
 import { axeViolations, unexpected } from './support/axe.ts';
 import { findWork, type WorkInfo } from './reader_support.ts';
@@ -61,7 +61,7 @@ async function swipe(page: Page, cdp: CDPSession, x1: number, x2: number, y = 60
       type: 'touchMove',
       touchPoints: [{ x: x1 + ((x2 - x1) * i) / steps, y }],
     });
-    await page.waitForTimeout(16);
+    await nextFrames(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openPhone } from '../support/browser.ts';
+import { openPhone, picturesInViewLoaded } from '../support/browser.ts';
 import { importWorks } from '../support/library.ts';
 import { startService } from '../support/service.ts';
 import { fling, quantile } from './fling.ts';
@@ -62,7 +62,7 @@ try {
   ];
   for (const { label, open } of listings) {
     await open();
-    await page.waitForTimeout(800); // the listing's first images settle
+    await picturesInViewLoaded(page);
     const frames: number[] = [];
     for (let i = 0; i < FLINGS; i++) {
       frames.push(...(await fling(page, cdp, -2500)));

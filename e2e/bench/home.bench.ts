@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openPhone } from '../support/browser.ts';
+import { openPhone, picturesInViewLoaded } from '../support/browser.ts';
 import { fling, quantile } from './fling.ts';
 import { repoRoot, startService } from '../support/service.ts';
 
@@ -70,7 +70,7 @@ try {
     await page.locator('.home-appbar').getByRole('tab', { name: label }).tap();
     await page.locator(`[role="tab"][aria-selected="true"]:has-text("${label}")`).waitFor();
     await page.locator(ready).first().waitFor({ timeout: 60000 });
-    await page.waitForTimeout(800); // the page's first images settle
+    await picturesInViewLoaded(page);
     const frames: number[] = [];
     for (let i = 0; i < FLINGS; i++) {
       frames.push(...(await fling(page, cdp, -2500)));

@@ -113,3 +113,21 @@ export async function apiSignUp(
   }
   return { token, email, password };
 }
+
+/** Resolves once the page has drawn `count` more frames: touch moves paced by the page's own frames. */
+export async function nextFrames(page: Page, count = 1): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
+/** Resolves once every picture that lies in the view has finished loading (or failing). */
+export async function picturesInViewLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => {
+      const box = img.getBoundingClientRect();
+      const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      return !inView || img.complete;
+    }),
+  );
+}
