@@ -127,7 +127,8 @@ export async function picturesInViewLoaded(page: Page): Promise<void> {
     Array.from(document.images).every((img) => {
       const box = img.getBoundingClientRect();
       const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
-      return !inView || img.complete;
+      // pictures of screens beneath the top one are in the same box but not shown
+      return !inView || !img.checkVisibility({ visibilityProperty: true }) || img.complete;
     }),
   );
 }
