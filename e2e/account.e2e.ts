@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, touchDrag, type Phone } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
-import { accountHistory, deviceValue, findWork, type WorkInfo } from './reader_support.ts';
+import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { accountHistory, deviceValue, findWork, type WorkInfo } from './testing/reader.ts';
 
 const PASSWORD = 'Lm-Reader-2026-xyz!';
 let service: RunningService;

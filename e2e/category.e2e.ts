@@ -5,9 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, touchDrag, touchSwipe, type Phone } from './support/browser.ts';
-import { importWorks } from './support/library.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
+import { importWorks } from './testing/library.ts';
+import { startService, type RunningService } from './testing/service.ts';
 
 const CATEGORY = '热血';
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { freePort, repoRoot, startService, type RunningService } from './support/service.ts';
-import { apiSignUp, openPhone, type Phone } from './support/browser.ts';
-import { signInWithForm } from './support/sign_in.ts';
-import { accountHistory, deviceValue, findWork, openReader, type WorkInfo } from './reader_support.ts';
+import { freePort, repoRoot, startService, type RunningService } from './testing/service.ts';
+import { apiSignUp, openPhone, type Phone } from './testing/browser.ts';
+import { signInWithForm } from './testing/sign_in.ts';
+import { accountHistory, deviceValue, findWork, openReader, type WorkInfo } from './testing/reader.ts';
 
 let service: RunningService;
 let vite: ViteDevServer;

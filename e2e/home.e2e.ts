@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { openPhone, touchDrag, type Phone } from './support/browser.ts';
-import { repoRoot, startService, type RunningService } from './support/service.ts';
+import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { repoRoot, startService, type RunningService } from './testing/service.ts';
 
 interface Works {
   id: number;

@@ -2,9 +2,9 @@
 // app (phone viewport, touch) must keep working: no white screen, an app that starts offline from its own cache.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
-import { findWork, type WorkInfo } from './reader_support.ts';
+import { openPhone, type Phone } from './testing/browser.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { findWork, type WorkInfo } from './testing/reader.ts';
 
 let service: RunningService;
 let phone: Phone | undefined;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startService, type RunningService } from './support/service.ts';
-import { openPhone, touchDrag, type Phone } from './support/browser.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
 import {
   deviceValue,
   findWork,
@@ -10,7 +10,7 @@ import {
   stripState,
   stripStill,
   type WorkInfo,
-} from './reader_support.ts';
+} from './testing/reader.ts';
 
 const H = 844;
 let service: RunningService;

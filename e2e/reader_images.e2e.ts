@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { drawPage } from '../server/src/drawing/draw.ts';
-import { repoRoot, startService, type RunningService } from './support/service.ts';
-import { openPhone, type Phone } from './support/browser.ts';
-import { findWork, openReader, stripState, type WorkInfo } from './reader_support.ts';
+import { repoRoot, startService, type RunningService } from './testing/service.ts';
+import { openPhone, type Phone } from './testing/browser.ts';
+import { findWork, openReader, stripState, type WorkInfo } from './testing/reader.ts';
 
 let service: RunningService;
 let phone: Phone;

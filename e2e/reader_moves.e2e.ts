@@ -3,9 +3,9 @@
 // a reload in the middle of a chapter, the keyboard and a screen reader's view of the pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startService, type RunningService } from './support/service.ts';
-import { openPhone, touchDrag, type Phone } from './support/browser.ts';
-import { axeViolations, unexpected } from './support/axe.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { axeViolations, unexpected } from './testing/axe.ts';
 import {
   findWork,
   lastStored,
@@ -16,7 +16,7 @@ import {
   topPage,
   type ChapterInfo,
   type WorkInfo,
-} from './reader_support.ts';
+} from './testing/reader.ts';
 
 const H = 844;
 let service: RunningService;

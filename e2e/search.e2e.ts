@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, type Phone } from './support/browser.ts';
-import { importWorks } from './support/library.ts';
-import { startService, type RunningService } from './support/service.ts';
-import { deviceValue } from './reader_support.ts';
+import { openPhone, type Phone } from './testing/browser.ts';
+import { importWorks } from './testing/library.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { deviceValue } from './testing/reader.ts';
 
 const ODD_NAME = '猫 & 狗 #1 大冒险';
 const ODD_KEYWORD = '猫 & 狗 #1';

@@ -1,7 +1,7 @@
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
+import { openPhone, type Phone } from './testing/browser.ts';
+import { startService, type RunningService } from './testing/service.ts';
 
 // The base URL built into the app when no setting overrides it.
 const DEFAULT_BASE = 'http://127.0.0.1:8000';

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiSignUp, openPhone, touchDrag, type Phone } from './support/browser.ts';
-import { repoRoot, startService, type RunningService } from './support/service.ts';
-import { signInWithForm } from './support/sign_in.ts';
+import { apiSignUp, openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { repoRoot, startService, type RunningService } from './testing/service.ts';
+import { signInWithForm } from './testing/sign_in.ts';
 
 interface Work {
   id: number;

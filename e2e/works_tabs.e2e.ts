@@ -2,10 +2,10 @@
 // work), the favourite's failure, the reading order, and axe on the root screen and the works page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { nextFrames, openPhone, type Phone } from './support/browser.ts';
-import { startService, type RunningService } from './support/service.ts';
-import { axeViolations, unexpected } from './support/axe.ts';
-import { findWork, type WorkInfo } from './reader_support.ts';
+import { nextFrames, openPhone, type Phone } from './testing/browser.ts';
+import { startService, type RunningService } from './testing/service.ts';
+import { axeViolations, unexpected } from './testing/axe.ts';
+import { findWork, type WorkInfo } from './testing/reader.ts';
 
 /** A phone browser on Android: the app's lists there take no overscroll glow. */
 const ANDROID_UA =

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openPhone, type Phone } from '../support/browser.ts';
-import { repoRoot, startService, type RunningService } from '../support/service.ts';
+import { openPhone, type Phone } from '../testing/browser.ts';
+import { repoRoot, startService, type RunningService } from '../testing/service.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PASSWORD = 'Lm-Bench-2026-qrs!';

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openPhone, picturesInViewLoaded } from '../support/browser.ts';
-import { importWorks } from '../support/library.ts';
-import { startService } from '../support/service.ts';
+import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
+import { importWorks } from '../testing/library.ts';
+import { startService } from '../testing/service.ts';
 import { fling, quantile } from './fling.ts';
 
 const FRAME_GOAL_MS = 16.7;

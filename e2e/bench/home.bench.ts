@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openPhone, picturesInViewLoaded } from '../support/browser.ts';
+import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
 import { fling, quantile } from './fling.ts';
-import { repoRoot, startService } from '../support/service.ts';
+import { repoRoot, startService } from '../testing/service.ts';
 
 const JS_GOAL_KB = 110;
 const FRAME_GOAL_MS = 16.7;

@@ -7,8 +7,8 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromium } from 'playwright-core';
-import { chromiumPath, FLAGS } from '../support/browser.ts';
-import { startService } from '../support/service.ts';
+import { chromiumPath, FLAGS } from '../testing/browser.ts';
+import { startService } from '../testing/service.ts';
 
 const GOAL = 0.95;
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];

@@ -3,9 +3,9 @@
 // time (between animation frames), the images in the strip and in the whole page at the end, and the JS heap
 // after a collection. Goal: p95 under 20 ms, and an image count that does not grow with the chapter's length.
 //   node e2e/bench/reader.bench.ts    (after `npm run build -w app`; APP_DIST picks another build)
-import { openPhone } from '../support/browser.ts';
-import { startService } from '../support/service.ts';
-import { findWork, openReader } from '../reader_support.ts';
+import { openPhone } from '../testing/browser.ts';
+import { startService } from '../testing/service.ts';
+import { findWork, openReader } from '../testing/reader.ts';
 
 const CPU_SLOWDOWN = 4;
 const WIDTH = 390;

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openPhone } from '../support/browser.ts';
-import { repoRoot, startService } from '../support/service.ts';
+import { openPhone } from '../testing/browser.ts';
+import { repoRoot, startService } from '../testing/service.ts';
 
 const JS_BUDGET_KB = 150;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

@@ -16,8 +16,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone } from '../support/browser.ts';
-import { startService } from '../support/service.ts';
+import { openPhone } from '../testing/browser.ts';
+import { startService } from '../testing/service.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const COLD_RUNS = Number(process.env.BENCH_COLD ?? 10);

@@ -1,6 +1,6 @@
 // Helpers of the reader's journeys and benchmark: finding works through the service's API, opening the reader.
 import type { CDPSession, Page } from 'playwright-core';
-import { nextFrames } from './support/browser.ts';
+import { nextFrames } from './browser.ts';
 
 export interface ChapterInfo {
   id: number;
