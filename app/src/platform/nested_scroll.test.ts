@@ -1,12 +1,28 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NestedScroll } from './nested_scroll.ts';
+import { scrollElementTo } from './testing/scrolling.ts';
+
+/** The size observers' callbacks; `resized()` runs them as the browser does after a layout that changed sizes. */
+const observers = new Set<() => void>();
+const resized = () => [...observers].forEach((report) => report());
 
 beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      readonly #report: () => void;
+      constructor(report: () => void) {
+        this.#report = report;
+      }
+      observe() {
+        observers.add(this.#report);
+      }
+      unobserve() {}
+      disconnect() {
+        observers.delete(this.#report);
+      }
+    },
+  );
   // jsdom lays nothing out: a scroller is as high as its data-height says.
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
@@ -15,6 +31,8 @@ beforeAll(() => {
     },
   });
 });
+
+afterAll(() => vi.unstubAllGlobals());
 
 let scroll: NestedScroll;
 afterEach(() => scroll.dispose());
@@ -30,10 +48,7 @@ function setUp(extent: number, pages = 2) {
     return el;
   });
   scroll.setExtent(extent);
-  const scrollTo = (i: number, top: number) => {
-    els[i].scrollTop = top;
-    els[i].dispatchEvent(new Event('scroll'));
-  };
+  const scrollTo = (i: number, top: number) => scrollElementTo(els[i], top);
   return { els, offsets, scrollTo };
 }
 
@@ -70,6 +85,23 @@ describe('NestedScroll', () => {
     scrollTo(0, 10);
     expect(els[1].scrollTop).toBe(10);
     expect(offsets.at(-1)).toBe(10);
+  });
+
+  it('puts every page back where it was when the pages are shown again', () => {
+    const { els, scrollTo } = setUp(254);
+    scrollTo(0, 900);
+    scroll.setActive(1);
+    scrollTo(1, 1400);
+    scroll.setActive(0);
+    // Hidden (a screen over the works page), a scroller measures 0 and forgets its offset.
+    for (const el of els) {
+      el.dataset.height = '0';
+      scrollTo(els.indexOf(el), 0);
+    }
+    resized();
+    for (const el of els) el.dataset.height = '780';
+    resized();
+    expect([els[0].scrollTop, els[1].scrollTop, scroll.offset]).toEqual([900, 1400, 254]);
   });
 
   it('ignores the scrolling of a page that is not the active one', () => {

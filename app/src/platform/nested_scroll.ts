@@ -1,3 +1,5 @@
+import { Scroller } from './scroller.ts';
+
 /**
  * Vertical page scrollers (one per tab page) under one collapsing header. The active page's scroll offset, cut at
  * the header's collapsible extent, is the header's collapse; the other pages follow it, so that a page swiped into
@@ -5,13 +7,12 @@
  * the extent (keeping its own position beyond it) while the header is collapsed.
  */
 export class NestedScroll {
-  #pages: (HTMLElement | undefined)[] = [];
-  #saved: number[] = [];
+  readonly #pages: Scroller[] = [];
+  readonly #saved: number[] = [];
   #active = 0;
   #extent = 0;
   #offset = 0;
-  #listeners = new Set<(offset: number) => void>();
-  #resize: ResizeObserver | undefined;
+  readonly #listeners = new Set<(offset: number) => void>();
 
   /** The header's collapse, from 0 (open) to the extent (collapsed). */
   get offset(): number {
@@ -41,61 +42,61 @@ export class NestedScroll {
 
   /** Registers (or, with null, drops) the scroller of page `index`. */
   attach(index: number, el: HTMLElement | null): void {
-    const old = this.#pages[index];
-    if (old === el) return;
-    if (old !== undefined) {
-      old.removeEventListener('scroll', this.#onScroll);
-      this.#resize?.unobserve(old);
-    }
-    this.#pages[index] = el ?? undefined;
-    if (el === null) return;
-    el.addEventListener('scroll', this.#onScroll, { passive: true });
-    this.#resize ??= new ResizeObserver((entries) => this.#onResize(entries));
-    this.#resize.observe(el);
+    this.#page(index).attach(el);
   }
 
   /** Scrolls every page back so the header is fully open. */
   reset(): void {
-    for (const el of this.#pages) if (el !== undefined) el.scrollTop = 0;
+    for (const page of this.#pages) page.jumpTo(0);
     this.#follow();
   }
 
   dispose(): void {
-    this.#pages.forEach((el, i) => el !== undefined && this.attach(i, null));
-    this.#resize?.disconnect();
+    for (const page of this.#pages) page.attach(null);
     this.#listeners.clear();
   }
 
-  #onScroll = (event: Event): void => {
-    const el = event.currentTarget as HTMLElement;
-    // A hidden scroller reports 0; keep the position it had so it can be put back when shown again.
-    if (el.clientHeight > 0) this.#saved[this.#pages.indexOf(el)] = el.scrollTop;
-    if (el === this.#pages[this.#active]) this.#follow();
-  };
-
-  #onResize(entries: ResizeObserverEntry[]): void {
-    for (const entry of entries) {
-      const el = entry.target as HTMLElement;
-      const saved = this.#saved[this.#pages.indexOf(el)] ?? 0;
-      if (el.clientHeight > 0 && Math.abs(el.scrollTop - saved) > 0.5) el.scrollTop = saved;
+  #page(index: number): Scroller {
+    let page = this.#pages[index];
+    if (page === undefined) {
+      page = new Scroller();
+      page.addListener(() => this.#onScroll(index));
+      page.onResize(() => this.#onResize());
+      this.#pages[index] = page;
     }
+    return page;
+  }
+
+  #onScroll(index: number): void {
+    const page = this.#pages[index];
+    // A hidden scroller reports 0; keep the position it had so it can be put back when shown again.
+    if (page.viewport > 0) this.#saved[index] = page.offset;
+    if (index === this.#active) this.#follow();
+  }
+
+  /** A page shown again (or resized) is put back where it was before the header follows. */
+  #onResize(): void {
+    this.#pages.forEach((page, i) => {
+      const saved = this.#saved[i] ?? 0;
+      if (page.viewport > 0 && Math.abs(page.offset - saved) > 0.5) page.jumpTo(saved);
+    });
     this.#follow();
   }
 
   #follow(): void {
     const active = this.#pages[this.#active];
-    if (active === undefined || active.clientHeight === 0) return;
-    const offset = Math.min(active.scrollTop, this.#extent);
+    if (active === undefined || active.viewport === 0) return;
+    const offset = Math.min(active.offset, this.#extent);
     if (offset !== this.#offset) {
       this.#offset = offset;
       for (const listener of [...this.#listeners]) listener(offset);
     }
     const collapsed = offset >= this.#extent;
-    this.#pages.forEach((el, i) => {
-      if (el === undefined || el === active || el.clientHeight === 0) return;
-      const target = collapsed ? Math.max(el.scrollTop, this.#extent) : offset;
-      if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTop = target;
-      this.#saved[i] = el.scrollTop;
+    this.#pages.forEach((page, i) => {
+      if (page === active || page.viewport === 0) return;
+      const target = collapsed ? Math.max(page.offset, this.#extent) : offset;
+      if (Math.abs(page.offset - target) > 0.5) page.jumpTo(target);
+      this.#saved[i] = page.offset;
     });
   }
 }

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalS
 import { pullFriction, RefreshDriver } from './refresh_driver.ts';
 import { RefreshState, type HeaderFrame, type RefreshHeader } from './refresh_header.ts';
 import type { ScrollPosition } from './scroll_position.ts';
+import type { Scroller } from './scroller.ts';
 import './refresh_container.css';
 
 /** Height of the load-more footer; reaching it at the end of the list asks for more. */
@@ -86,8 +87,8 @@ export function RefreshContainer({
 
   useEffect(() => {
     const el = scrollRef.current!;
-    return followFinger(el, driver, () => footer.pullUp());
-  }, [driver, footer]);
+    return followFinger(el, scroll.scroller, driver, () => footer.pullUp());
+  }, [scroll, driver, footer]);
 
   return (
     <div className={`lm-refresh ${className ?? ''}`}>
@@ -186,14 +187,19 @@ function useLoadMore(scroll: ScrollPosition, enabled: boolean, load: () => void)
 }
 
 /** Touch (and mouse) handling of the pull: returns the function that removes its listeners. */
-function followFinger(el: HTMLElement, driver: RefreshDriver | undefined, pullUp: () => void): () => void {
+function followFinger(
+  el: HTMLElement,
+  scroller: Scroller,
+  driver: RefreshDriver | undefined,
+  pullUp: () => void,
+): () => void {
   let startX = 0;
   let startY = 0;
   let tracking: 'undecided' | 'pull' | 'up' | 'none' = 'none';
   let upDone = false;
 
-  const atTop = () => el.scrollTop <= 0;
-  const atEnd = () => el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
+  const atTop = () => scroller.offset <= 0;
+  const atEnd = () => scroller.offset >= scroller.maxOffset - 1;
 
   const begin = (x: number, y: number) => {
     startX = x;

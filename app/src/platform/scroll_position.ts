@@ -1,3 +1,5 @@
+import { Scroller } from './scroller.ts';
+
 /**
  * The scroll position of one vertical list or grid: its owner creates it, the list attaches its scrolling element,
  * and listeners hear every change of the offset. Screens read offsets and extents from here instead of the DOM.
@@ -7,16 +9,22 @@
  *   <RefreshContainer scroll={scroll} …> or <div ref={(el) => scroll.attach(el)}>
  */
 export class ScrollPosition {
-  #element: HTMLElement | undefined;
-  #listeners = new Set<() => void>();
+  /** The element's own scroll, read live (the offset here is the one last seen while the list was shown). */
+  readonly scroller = new Scroller();
   #elementListeners = new Set<(el: HTMLElement | undefined) => void>();
+  #listeners = new Set<() => void>();
   #offset = 0;
   #max = 0;
   #hidden = false;
 
+  constructor() {
+    this.scroller.addListener(() => this.#measure());
+    this.scroller.onResize(() => this.#measure());
+  }
+
   /** The scrolling element, once a list has attached it. */
   get element(): HTMLElement | undefined {
-    return this.#element;
+    return this.scroller.element;
   }
 
   /** The current offset from the top, in logical pixels (kept while the list is hidden). */
@@ -31,7 +39,7 @@ export class ScrollPosition {
 
   /** Whether a list is attached. */
   get hasClients(): boolean {
-    return this.#element !== undefined;
+    return this.element !== undefined;
   }
 
   /** Called on every scroll change (and when the extent changes). Returns a function that removes it. */
@@ -49,51 +57,40 @@ export class ScrollPosition {
   /** Attaches (or, with null, detaches) the scrolling element. */
   attach = (el: HTMLElement | null): void => {
     const next = el ?? undefined;
-    if (next === this.#element) return;
-    this.#element?.removeEventListener('scroll', this.#onScroll);
-    this.#resize?.disconnect();
-    this.#element = next;
+    if (next === this.element) return;
+    this.scroller.attach(el);
     if (next !== undefined) {
-      next.addEventListener('scroll', this.#onScroll, { passive: true });
-      this.#resize = new ResizeObserver(() => this.#measure());
-      this.#resize.observe(next);
-      if (next.firstElementChild) this.#resize.observe(next.firstElementChild);
+      this.scroller.observe(next.firstElementChild);
       // A list attached again (a page rebuilt) starts where the reader left it.
-      if (this.#offset > 0) next.scrollTop = this.#offset;
+      if (this.#offset > 0) this.scroller.jumpTo(this.#offset);
     }
     for (const fn of [...this.#elementListeners]) fn(next);
   };
 
-  #resize: ResizeObserver | undefined;
-
   /** Watch this element's size too (the content inside the scroller), so the extent follows it. */
   observeContent(el: Element | null): void {
-    if (el !== null) this.#resize?.observe(el);
+    this.scroller.observe(el);
   }
 
   jumpTo(offset: number): void {
-    const el = this.#element;
-    if (el === undefined) return;
-    el.scrollTop = offset;
+    if (this.element === undefined) return;
+    this.scroller.jumpTo(offset);
     this.#measure();
   }
 
-  #onScroll = (): void => this.#measure();
-
   #measure(): void {
-    const el = this.#element;
     // A hidden list measures 0 for everything; the position it had stays the truth until it is shown again.
-    if (el === undefined) return;
-    if (el.clientHeight === 0) {
+    if (this.element === undefined) return;
+    if (this.scroller.viewport === 0) {
       this.#hidden = true;
       return;
     }
     if (this.#hidden) {
       this.#hidden = false;
-      if (Math.abs(el.scrollTop - this.#offset) > 0.5) el.scrollTop = this.#offset;
+      if (Math.abs(this.scroller.offset - this.#offset) > 0.5) this.scroller.jumpTo(this.#offset);
     }
-    const offset = el.scrollTop;
-    const max = Math.max(0, el.scrollHeight - el.clientHeight);
+    const offset = this.scroller.offset;
+    const max = this.scroller.maxOffset;
     if (offset === this.#offset && max === this.#max) return;
     this.#offset = offset;
     this.#max = max;

@@ -1,7 +1,10 @@
 import { Children, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Observable } from './controller.ts';
 import { useObservable } from './hooks.ts';
+import { Scroller } from './scroller.ts';
 import './tab_pages.css';
+
+const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
 /** The selection shared by a tab selector and its swipeable pages. */
 export class TabSelection {
@@ -10,11 +13,11 @@ export class TabSelection {
   readonly index: Observable<number>;
   /** The fractional page position while swiping (scrollLeft / clientWidth); whole when settled. */
   readonly offset: Observable<number>;
-  #pager: HTMLElement | undefined;
+  /** The pages' container, scrolling sideways. */
+  readonly #pager = new Scroller('x');
   /** The page a tap asked for, while the pages slide there: the selection stays on it meanwhile. */
   #target: number | undefined;
   #previous: number;
-  #frame: number | undefined;
 
   constructor(length: number, initialIndex = 0) {
     this.length = length;
@@ -41,36 +44,25 @@ export class TabSelection {
     const pager = this.#pager;
     this.#select(index);
     this.#stopFrames();
-    if (pager === undefined || pager.clientWidth === 0 || Math.abs(this.offset.value - index) < 0.001) {
+    const el = pager.element;
+    if (el === undefined || pager.viewport === 0 || Math.abs(this.offset.value - index) < 0.001) {
       this.offset.value = index;
       return;
     }
     this.#target = index;
-    const from = pager.scrollLeft;
-    const to = index * pager.clientWidth;
-    const start = performance.now();
-    pager.style.scrollSnapType = 'none';
-    const step = (now: number) => {
-      const t = Math.min(1, Math.max(0, (now - start) / durationMs));
-      const eased = t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
-      pager.scrollLeft = from + (to - from) * eased;
-      if (t < 1) {
-        this.#frame = requestAnimationFrame(step);
-        return;
-      }
-      this.#frame = undefined;
-      pager.style.scrollSnapType = '';
+    el.style.scrollSnapType = 'none';
+    void pager.animateTo(index * pager.viewport, durationMs, { curve: easeInOutCubic }).then((finished) => {
+      if (!finished) return;
+      el.style.scrollSnapType = '';
       this.#target = undefined;
       this._positionChanged(index);
-    };
-    this.#frame = requestAnimationFrame(step);
+    });
   }
 
   #stopFrames(): void {
-    if (this.#frame === undefined) return;
-    cancelAnimationFrame(this.#frame);
-    this.#frame = undefined;
-    if (this.#pager) this.#pager.style.scrollSnapType = '';
+    if (!this.#pager.animating) return;
+    this.#pager.stop();
+    if (this.#pager.element) this.#pager.element.style.scrollSnapType = '';
   }
 
   #select(index: number): void {
@@ -83,17 +75,18 @@ export class TabSelection {
   animateTo(index: number): void {
     this.#select(index);
     const pager = this.#pager;
-    if (pager === undefined || pager.clientWidth === 0 || Math.abs(this.offset.value - index) < 0.001) {
+    if (pager.element === undefined || pager.viewport === 0 || Math.abs(this.offset.value - index) < 0.001) {
       this.offset.value = index;
       return;
     }
     this.#target = index;
-    pager.scrollTo({ left: index * pager.clientWidth, behavior: 'smooth' });
+    pager.slideTo(index * pager.viewport);
   }
 
-  /** @internal the pages' container reports its position. */
-  _attach(pager: HTMLElement | undefined): void {
-    this.#pager = pager;
+  /** @internal the pages' container attaches (or, with null, detaches) its element; returns its scroller. */
+  _attach(pager: HTMLElement | null): Scroller {
+    this.#pager.attach(pager);
+    return this.#pager;
   }
 
   /** @internal a finger (or the wheel) took over the pages: the position decides the selection again. */
@@ -118,7 +111,7 @@ export class TabSelection {
  * Only a touch that starts sideways towards the edge is held; one that starts downwards, upwards or towards the
  * next page goes on as ever.
  */
-function holdSwipesAtTheEdges(pager: HTMLElement): () => void {
+function holdSwipesAtTheEdges(pager: HTMLElement, scroller: Scroller): () => void {
   let start: { x: number; y: number } | undefined;
   let hold = false;
   const touchStart = (e: TouchEvent) => {
@@ -136,8 +129,8 @@ function holdSwipesAtTheEdges(pager: HTMLElement): () => void {
     const dx = t.clientX - start.x;
     const dy = t.clientY - start.y;
     if (dx === 0 && dy === 0) return;
-    const first = pager.scrollLeft <= 0.5;
-    const last = pager.scrollLeft >= pager.scrollWidth - pager.clientWidth - 0.5;
+    const first = scroller.offset <= 0.5;
+    const last = scroller.offset >= scroller.maxOffset - 0.5;
     hold = Math.abs(dx) > Math.abs(dy) && ((dx > 0 && first) || (dx < 0 && last));
     start = undefined;
     if (hold && e.cancelable) e.preventDefault();
@@ -169,32 +162,27 @@ export function TabPages({
   // a selection that starts on another page never shows page 0 first, and no layout is forced to place it.
   useLayoutEffect(() => {
     const pager = ref.current!;
-    selection._attach(pager);
-    const place = () => {
-      if (pager.clientWidth > 0) pager.scrollLeft = selection.index.value * pager.clientWidth;
-    };
+    const scroller = selection._attach(pager);
     let width = -1;
-    const resize = new ResizeObserver(() => {
-      if (pager.clientWidth === width) return;
-      width = pager.clientWidth;
-      place();
+    const stopResize = scroller.onResize(() => {
+      if (scroller.viewport === width) return;
+      width = scroller.viewport;
+      if (width > 0) scroller.jumpTo(selection.index.value * width);
     });
-    const onScroll = () => {
-      if (pager.clientWidth > 0) selection._positionChanged(pager.scrollLeft / pager.clientWidth);
-    };
+    const stopScroll = scroller.addListener(() => {
+      if (scroller.viewport > 0) selection._positionChanged(scroller.offset / scroller.viewport);
+    });
     const release = () => selection._released();
-    const stopEdge = holdSwipesAtTheEdges(pager);
-    pager.addEventListener('scroll', onScroll, { passive: true });
+    const stopEdge = holdSwipesAtTheEdges(pager, scroller);
     for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) {
       pager.addEventListener(type, release, { passive: true });
     }
-    resize.observe(pager);
     return () => {
-      pager.removeEventListener('scroll', onScroll);
+      stopScroll();
       for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) pager.removeEventListener(type, release);
-      resize.disconnect();
+      stopResize();
       stopEdge();
-      selection._attach(undefined);
+      selection._attach(null);
     };
   }, [selection]);
 

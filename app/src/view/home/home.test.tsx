@@ -4,6 +4,7 @@ import { LocalService, workJson } from '../../testing/local_service.ts';
 import { UpdateModel } from '../../model/update_model.ts';
 import { registry } from '../../platform/registry.ts';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
+import { scrollElementTo } from '../../platform/testing/scrolling.ts';
 import { SystemInfo } from '../../utils/system_info.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
 import { HomePage } from './home.tsx';
@@ -99,10 +100,7 @@ describe('HomePage', () => {
     act(() => idle.shift()!());
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜', '热门收藏']);
     const feed = document.querySelector<HTMLElement>('.home-feed')!;
-    act(() => {
-      feed.scrollTop = 120;
-      feed.dispatchEvent(new Event('scroll'));
-    });
+    act(() => scrollElementTo(feed, 120));
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜', '热门收藏', '完结推荐', '没有更多啦~']);
   });
 

@@ -10,6 +10,7 @@ import { StarController } from '../../controller/star_controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { Navigator, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
+import { scrollElementTo } from '../../platform/testing/scrolling.ts';
 import { Utils } from '../../utils/utils.ts';
 
 // The page is built over a few frames and tasks; on a busy machine that takes longer than the default second.
@@ -159,11 +160,7 @@ describe('WorksPage', () => {
     expect(heading().textContent).toBe('作品5');
     const title = () => (heading().style.opacity === '1' ? heading().textContent : '');
     const scroller = document.querySelector<HTMLElement>('.works-tab-scroll')!;
-    const scrollTo = (top: number) =>
-      act(() => {
-        scroller.scrollTop = top;
-        scroller.dispatchEvent(new Event('scroll'));
-      });
+    const scrollTo = (top: number) => act(() => scrollElementTo(scroller, top));
     // The header's extent is measured once the pages are up: wait until the bar follows the scroll.
     await waitFor(() => {
       scrollTo(40);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import type { ChapterModel } from '../../../model/chapter_model.ts';
@@ -12,8 +12,8 @@ import { CloseIcon } from './read_icons.tsx';
 import { POPUP_HEADER, POPUP_TOP_GAP, PopupChapterState, ROW_HEIGHT } from './popup_chapter_state.ts';
 import { RadiusAndBorderBtn } from './radius_and_border_btn.tsx';
 import { useLaterFrame } from './use_later_frame.ts';
+import { Scroller } from '../../../platform/scroller.ts';
 import './popup_chapter.css';
-import { scrollOffset, setScrollOffset } from '../../../platform/scroll_host.ts';
 
 /** Rows built ahead of the view on each side (a screen holds about 22 rows of the estimate). */
 const OVERSCAN = 6;
@@ -35,12 +35,12 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
   const list = useObservable(state.chapterList);
   const isReverse = useObservable(state.isReverse);
   const showLocate = useObservable(state.showLocate);
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const [scroller] = useState(() => new Scroller());
   const screen = useScreenSize();
 
   const virtualizer = useVirtualizer({
     count: list.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scroller.element ?? null,
     estimateSize: () => ROW_HEIGHT,
     initialOffset: state.initialOffset,
     overscan: OVERSCAN,
@@ -48,19 +48,13 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
     initialRect: { width: screen.width, height: Math.max(0, screen.height - POPUP_TOP_GAP - POPUP_HEADER) },
   });
 
-  useEffect(() => {
-    const el = scrollRef.current!;
-    const onScroll = () => state.scrolled(scrollOffset(el), el.clientHeight);
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
-  }, [state]);
+  useEffect(() => scroller.addListener(() => state.scrolled(scroller.offset, scroller.viewport)), [scroller, state]);
 
-  const viewport = () => scrollRef.current?.clientHeight ?? 0;
-  const offset = () => (scrollRef.current ? scrollOffset(scrollRef.current) : 0);
+  const viewport = () => scroller.viewport;
+  const offset = () => scroller.offset;
   const locate = useCallback(() => {
-    const el = scrollRef.current;
-    if (el) setScrollOffset(el, state.locateTarget(el.clientHeight));
-  }, [state]);
+    if (scroller.element) scroller.jumpTo(state.locateTarget(scroller.viewport));
+  }, [scroller, state]);
 
   return (
     <div className="popup-chapter">
@@ -85,7 +79,11 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
           </span>
         </div>
         <div className="popup-chapter-body">
-          <div ref={scrollRef} className={`popup-chapter-list ${cusBehaviorClass}`} data-testid="popup-chapter-list">
+          <div
+            ref={scroller.attach}
+            className={`popup-chapter-list ${cusBehaviorClass}`}
+            data-testid="popup-chapter-list"
+          >
             <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
               {virtualizer.getVirtualItems().map((row) => {
                 const chapter = list[row.index];

@@ -6,6 +6,7 @@ import { WorksReadController } from '../../../controller/read_controller.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { ChapterModel } from '../../../model/chapter_model.ts';
 import { Status } from '../../../model/status.ts';
+import { TestScroller } from '../../../platform/testing/scrolling.ts';
 
 const chapter = (id: number) => ChapterModel.fromJson({ id, worksId: 1, name: `第${id}话`, data: [] });
 
@@ -18,12 +19,12 @@ function reader(count: number, at: number) {
   const record = new RecordController();
   const add = vi.spyOn(record, 'addWorksAndChapter').mockImplementation(() => {});
   const state = new ReadPageState({ worksId: 1, chapterId: at, isWorks: false, controller, record });
-  const el = Object.assign(new EventTarget(), { scrollTop: 0, clientHeight: 800, style: {} }) as unknown as HTMLElement;
-  state.scroll.attach(el);
+  const view = new TestScroller(800);
+  state.scroll.attach(view.element);
   const run = { id: String(at), urls: ['http://p/1.png?w=100&h=2000'] };
   state.scroll.setLayout(new StripLayout([run], String(at), 100, new PageSizes()));
   const scrollTo = (top: number) => {
-    el.scrollTop = top;
+    view.offset = top;
     state.scrolled();
   };
   return { controller, state, add, scrollTo };
@@ -74,23 +75,23 @@ function strip(count: number, at: number, pages = 3) {
     record,
     savePlace: (place) => saved.push(place),
   });
-  const el = Object.assign(new EventTarget(), { scrollTop: 0, clientHeight: 800, style: {} }) as unknown as HTMLElement;
-  state.scroll.attach(el);
+  const view = new TestScroller(800);
+  state.scroll.attach(view.element);
   const sizes = new PageSizes();
   const render = () => {
     const runs = controller.readList.map((c) => ({ id: String(c.id), urls: c.data }));
     const layout = new StripLayout(runs, state.conterKey.value, 100, sizes);
     // What the browser does to a scroller whose content shrank under the view.
-    el.scrollTop = Math.min(el.scrollTop, Math.max(0, layout.height - 800));
+    view.offset = Math.min(view.offset, Math.max(0, layout.height - 800));
     state.scroll.setLayout(layout);
   };
   render();
   const scrollTo = (top: number) => {
-    el.scrollTop = top;
+    view.offset = top;
     state.scrolled();
   };
   const stored = () => add.mock.calls.map(([, c]) => c.id);
-  return { controller, state, el, render, scrollTo, stored, saved };
+  return { controller, state, view, render, scrollTo, stored, saved };
 }
 
 describe('chapter moves of the screen', () => {
@@ -152,7 +153,7 @@ describe('chapter moves of the screen', () => {
     expect(r.controller.readList).toBe(readList);
     expect(r.state.conterKey.value).toBe('2');
     // Chapter 1 reads from the top: its first page is the strip's first.
-    expect([r.el.scrollTop, r.state.scroll.offset]).toEqual([0, -3000]);
+    expect([r.view.offset, r.state.scroll.offset]).toEqual([0, -3000]);
     expect(r.state.scroll.position).toEqual({ run: '1', page: 0 });
   });
 
@@ -178,12 +179,8 @@ describe('chapter moves of the screen', () => {
       record: new RecordController(),
       page: 1.5,
     });
-    const el = Object.assign(new EventTarget(), {
-      scrollTop: 0,
-      clientHeight: 800,
-      style: {},
-    }) as unknown as HTMLElement;
-    state.scroll.attach(el);
+    const view = new TestScroller(800);
+    state.scroll.attach(view.element);
     const stop = state.connect();
     const urls = ['a', 'b', 'c'].map((n) => `http://p/2/${n}.png?w=100&h=1000`);
     controller.chapterList = [ChapterModel.fromJson({ id: 2, worksId: 1, name: '第2话', data: urls })];
@@ -193,7 +190,7 @@ describe('chapter moves of the screen', () => {
     // The first layout has no width yet: the jump waits for the one that has.
     state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 0, new PageSizes()));
     state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 100, new PageSizes()));
-    expect(el.scrollTop).toBe(1500);
+    expect(view.offset).toBe(1500);
     stop();
   });
 });

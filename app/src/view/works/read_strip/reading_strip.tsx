@@ -17,7 +17,6 @@ import type { StripScroll } from './strip_scroll.ts';
 import { StripPage } from './strip_page.tsx';
 import { trackPointer, type PointerHandlers } from '../../../platform/pointer_tracker.ts';
 import './reading_strip.css';
-import { scrollOffset } from '../../../platform/scroll_host.ts';
 
 /** Content kept built beyond each edge of the view, in screen heights. */
 export const BUILT_BEYOND = 2;
@@ -71,10 +70,10 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
   // move: read as positions in `pages`, the render that brings a new layout would build other pages for a frame,
   // taking the page under the finger out of the document (and its touch events with it).
   const refreshBand = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
-    const h = el.clientHeight;
-    const top = scrollOffset(el) - layoutRef.current.origin;
+    if (!ref.current) return;
+    const h = scroll.viewport;
+    // Against the layout in layoutRef: the scroll position was given the same one.
+    const top = scroll.offset;
     const next: [number, number] = [top - BUILT_BEYOND * h, top + h + BUILT_BEYOND * h];
     setBand((b) => {
       const [lo, hi] = layoutRef.current.range(b[0] + layoutRef.current.origin, b[1] + layoutRef.current.origin);
@@ -84,7 +83,7 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
       );
       return lo === nlo && hi === nhi ? b : next;
     });
-  }, []);
+  }, [scroll]);
 
   useLayoutEffect(() => {
     const el = ref.current!;

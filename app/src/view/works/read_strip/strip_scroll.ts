@@ -1,20 +1,17 @@
 import { ease } from './ease.ts';
 import type { StripLayout } from './strip_layout.ts';
-import { scrollOffset, setScrollOffset } from '../../../platform/scroll_host.ts';
+import { Scroller } from '../../../platform/scroller.ts';
 
 /**
  * The reading strip's scroll position, in the strip's own offsets: 0 is the top of the anchor chapter's first page,
- * the chapters above the anchor have negative offsets. The DOM scroller starts at the strip's first page, so its
- * the element's scroll offset is `origin + offset`. When pages above the view change size (a chapter put above, an estimated page box
+ * the chapters above the anchor have negative offsets. The scroller starts at the strip's first page, so its own
+ * offset is `origin + offset`. When pages above the view change size (a chapter put above, an estimated page box
  * corrected) the page at the top of the view is kept where it is on screen; the browser's own scroll anchoring is
  * off, so this works the same on every engine.
  */
 export class StripScroll {
-  #el: HTMLElement | undefined;
+  readonly #scroller = new Scroller();
   #layout: StripLayout | undefined;
-  readonly #listeners = new Set<() => void>();
-  #frame = 0;
-  #animation: { from: number; to: number; start: number; ms: number; done: () => void } | undefined;
   /** A jump waiting for a layout that holds its chapter. */
   #jump: { run: string; page: number } | undefined;
 
@@ -23,22 +20,17 @@ export class StripScroll {
    * element starts without a layout: `setLayout` then takes the first one as it is.
    */
   attach(el: HTMLElement): () => void {
-    this.#el = el;
-    el.addEventListener('scroll', this.#onScroll, { passive: true });
+    this.#scroller.attach(el);
     return () => {
-      el.removeEventListener('scroll', this.#onScroll);
-      if (this.#el === el) {
-        this.stop();
-        this.#el = undefined;
-        this.#layout = undefined;
-      }
+      if (this.#scroller.element !== el) return;
+      this.#scroller.attach(null);
+      this.#layout = undefined;
     };
   }
 
   /** Called on every change of the offset (by the finger, a fling, an animation or a jump). */
   addListener(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#scroller.addListener(fn);
   }
 
   get origin(): number {
@@ -46,18 +38,18 @@ export class StripScroll {
   }
 
   get offset(): number {
-    return (this.#el ? scrollOffset(this.#el) : 0) - this.origin;
+    return this.#scroller.offset - this.origin;
   }
 
   /** The largest offset the strip can reach. */
   get maxExtent(): number {
-    const el = this.#el;
-    return el ? Math.max(0, (this.#layout?.height ?? 0) - el.clientHeight) - this.origin : 0;
+    if (this.#scroller.element === undefined) return 0;
+    return Math.max(0, (this.#layout?.height ?? 0) - this.viewport) - this.origin;
   }
 
   /** The height of the view. */
   get viewport(): number {
-    return this.#el?.clientHeight ?? 0;
+    return this.#scroller.viewport;
   }
 
   /**
@@ -65,12 +57,8 @@ export class StripScroll {
    * anchor at every frame, so a chapter put above meanwhile does not throw it off. The browser keeps the strip
    * between its first and last page.
    */
-  animateTo(offset: number, ms: number): Promise<void> {
-    this.stop();
-    return new Promise((done) => {
-      this.#animation = { from: this.offset, to: offset, start: performance.now(), ms: Math.max(ms, 1), done };
-      this.#frame = requestAnimationFrame(this.#step);
-    });
+  async animateTo(offset: number, ms: number): Promise<void> {
+    await this.#scroller.animateTo(offset, ms, { curve: ease, base: () => this.origin });
   }
 
   /**
@@ -95,16 +83,13 @@ export class StripScroll {
 
   /** The chapter and reading position at the top of the view. */
   get position(): { run: string; page: number } | undefined {
-    return this.#el && this.#layout?.width ? this.#layout.positionAt(scrollOffset(this.#el)) : undefined;
+    if (this.#scroller.element === undefined || !this.#layout?.width) return undefined;
+    return this.#layout.positionAt(this.#scroller.offset);
   }
 
   /** Stops an animation where it is (a finger that touches the strip takes it over). */
   stop(): void {
-    if (this.#frame) cancelAnimationFrame(this.#frame);
-    this.#frame = 0;
-    const a = this.#animation;
-    this.#animation = undefined;
-    a?.done();
+    this.#scroller.stop();
   }
 
   /**
@@ -114,58 +99,31 @@ export class StripScroll {
   setLayout(next: StripLayout): void {
     const before = this.#layout;
     this.#layout = next;
-    const el = this.#el;
     if (this.#jump && next.width > 0) {
       const landed = this.#land();
       // A laid-out strip without the chapter will not get it: the move that asked for it was overtaken.
       this.#jump = undefined;
       if (landed) return;
     }
-    if (!el || !before) return;
-    const top = scrollOffset(el);
+    if (this.#scroller.element === undefined || !before) return;
+    const top = this.#scroller.offset;
     const page = before.pageAt(top);
     const same = page && next.find(page.key);
     if (!page || !same) return;
     // Keep the same fraction of that page above the view: its own box may be the one that changed.
     const target = same.top + (page.height > 0 ? ((top - page.top) * same.height) / page.height : 0);
-    if (Math.abs(target - top) > 0.01) this.#setScrollTop(target);
+    if (Math.abs(target - top) > 0.01) this.#scroller.jumpTo(target);
   }
 
   #land(): boolean {
     const jump = this.#jump;
-    const el = this.#el;
     const layout = this.#layout;
-    if (!jump || !el || !layout || layout.width <= 0) return false;
+    if (!jump || this.#scroller.element === undefined || !layout || layout.width <= 0) return false;
     const y = layout.offsetOf(jump.run, jump.page);
     if (y === undefined) return false;
     this.#jump = undefined;
-    // A scroller that cannot scroll for a frame drops the fling it was running; setting the offset alone does not.
-    el.style.overflowY = 'hidden';
-    requestAnimationFrame(() => (el.style.overflowY = ''));
-    this.#setScrollTop(y);
+    this.#scroller.stopFling();
+    this.#scroller.jumpTo(y);
     return true;
   }
-
-  #setScrollTop(value: number): void {
-    if (this.#el) setScrollOffset(this.#el, value);
-  }
-
-  readonly #step = () => {
-    const a = this.#animation;
-    if (!a) return;
-    // The clock of the start, not the frame's timestamp, which some environments count from another origin.
-    const t = Math.min(1, (performance.now() - a.start) / a.ms);
-    this.#setScrollTop(this.origin + a.from + (a.to - a.from) * ease(t));
-    if (t < 1) {
-      this.#frame = requestAnimationFrame(this.#step);
-    } else {
-      this.#frame = 0;
-      this.#animation = undefined;
-      a.done();
-    }
-  };
-
-  readonly #onScroll = () => {
-    for (const fn of [...this.#listeners]) fn();
-  };
 }
