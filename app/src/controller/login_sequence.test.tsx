@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render } from '@testing-library/react';
-import { afterLogin, LOGIN_INFO_FAILED } from './login_sequence.ts';
+import { afterLogin, LOGIN_BACK_DELAY_MS, LOGIN_INFO_FAILED } from './login_sequence.ts';
 import { UserController, defaultUser } from './user_controller.ts';
 import { RecordController, RECORD_KEY } from './record_controller.ts';
 import { StarController } from './star_controller.ts';
@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-beforeEach(async () => {
+beforeEach(() => {
   LoginToken.logout();
   user.user = defaultUser();
   record.list = [];
@@ -48,11 +48,26 @@ beforeEach(async () => {
   for (const id of [3, 2, 1]) {
     record.addWorksAndChapter(WorksModel.fromJson(workJson(id)), ChapterModel.fromJson(chapterJson(id * 10, id)));
   }
-  await new Promise((r) => setTimeout(r, 20));
   service.reset(accountRoutes());
   if (Nav.top?.name !== '/login') act(() => Nav.pushNamed('/login'));
   showLoading();
+  // The step back and the toast run on timers: the tests move the clock on. It also runs with real time, since the
+  // HTTP stack waits on timers of its own while the service answers.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true, advanceTimeDelta: 5 });
 });
+afterEach(async () => {
+  // Whatever a test left on the clock (a toast's end, a step back) happens before the next one starts.
+  await act(() => {
+    vi.runOnlyPendingTimers();
+  });
+  vi.useRealTimers();
+});
+
+/** Moves the clock on by `ms`, running the timers that come due. */
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 function accountRoutes(): LocalService['routes'] {
   return {
@@ -95,7 +110,7 @@ describe('afterLogin', () => {
       expect(loadingOpen()).toBe(false);
       // The login screen stays while the toast is read, then closes.
       expect(Nav.top?.name).toBe('/login');
-      await act(() => new Promise((r) => setTimeout(r, 1100)));
+      await wait(LOGIN_BACK_DELAY_MS);
       expect(Nav.top?.name).toBe('/');
     },
   );
@@ -109,7 +124,7 @@ describe('afterLogin', () => {
     expect(LoginToken.get()).toBe('tok-5');
     expect(user.user.username).toBe('mei');
     expect(LocalStorage.get(RECORD_KEY)).toBeDefined();
-    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    await wait(2 * LOGIN_BACK_DELAY_MS);
     expect(Nav.top?.name).toBe('/login');
   });
 
@@ -131,12 +146,12 @@ describe('afterLogin', () => {
     await act(() => afterLogin(accepted, '登录成功'));
     expect(star.status).toBe(Status.sError);
     expect(currentToast()).toBe('登录成功');
-    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    await wait(LOGIN_BACK_DELAY_MS);
     expect(Nav.top?.name).toBe('/');
   });
 
   it('does nothing with a body that carries no token, and still closes the dialog', async () => {
-    await vi.waitFor(() => expect(currentToast()).toBe(''), { timeout: 2000 });
+    expect(currentToast()).toBe('');
     await expect(afterLogin({ data: {} }, '登录成功')).rejects.toThrow();
     expect(service.calls).toEqual([]);
     expect(LoginToken.get()).toBeUndefined();

@@ -57,6 +57,10 @@ export const Nav = {
   get stack(): readonly RouteEntry[] {
     return active?.stack ?? [];
   },
+  /** Whether the browser's history has caught up with the stack (a traversal of it lands some time later). */
+  get historyInStep(): boolean {
+    return active?.inStep ?? true;
+  },
   subscribe(fn: () => void): () => void {
     listeners.add(fn);
     return () => listeners.delete(fn);

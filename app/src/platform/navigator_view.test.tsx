@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Controller } from './controller.ts';
 import { usePutController } from './hooks.ts';
 import { Navigator, useBackGuard, useIsTopRoute, useRoute, type RouteTable } from './navigator_view.tsx';
@@ -50,10 +50,13 @@ const routes: RouteTable = [
 ];
 
 const names = () => Nav.stack.map((e) => e.name);
-const flush = () => act(() => new Promise((r) => setTimeout(r, 20)));
+/** Resolves once the browser's history has caught up with the stack (its update runs later, a traversal later still). */
+const inStep = () => act(() => vi.waitFor(() => expect(Nav.historyInStep).toBe(true), { interval: 5 }));
 const back = async () => {
+  const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
   history.back();
-  await flush();
+  await act(() => popped);
+  await inStep();
 };
 
 function mount() {
@@ -90,7 +93,7 @@ describe('Navigator', () => {
     mount();
     act(() => Nav.pushNamed('/root'));
     act(() => Nav.pushNamed('/category/3', { title: '热血' }));
-    await flush();
+    await inStep();
     expect(names()).toEqual(['/', '/root', '/category/3']);
     expect(screen.getByTestId('params /category/3').textContent).toBe('{"id":"3"}');
     expect(screen.getByTestId('args /category/3').textContent).toBe('{"title":"热血"}');
@@ -132,7 +135,7 @@ describe('Navigator', () => {
     const startup = registry.put(StartupHolder, new StartupHolder(), 'userInfo');
     act(() => Nav.pushNamed('/works/15'));
     act(() => Nav.pushNamed('/works/12'));
-    await flush();
+    await inStep();
     const [, h15, h12] = [...new Set(holders)];
     await back();
     expect(names()).toEqual(['/', '/works/15']);
@@ -147,13 +150,13 @@ describe('Navigator', () => {
     mount();
     act(() => Nav.pushNamed('/works/1'));
     act(() => Nav.pushNamed('/works/2'));
-    await flush();
+    await inStep();
     act(() => {
       Nav.pop();
       Nav.pop();
       Nav.pushNamed('/works/3');
     });
-    await flush();
+    await inStep();
     expect(names()).toEqual(['/', '/works/3']);
     expect(location.pathname).toBe('/works/3');
     await back();
@@ -164,7 +167,7 @@ describe('Navigator', () => {
   it('lets a back guard refuse a browser back and keeps the URL on the refusing screen', async () => {
     mount();
     act(() => Nav.pushNamed('/root'));
-    await flush();
+    await inStep();
     refuseBack = true;
     await back();
     expect(names()).toEqual(['/', '/root']);
@@ -180,7 +183,7 @@ describe('Navigator', () => {
     refuseBack = true;
     act(() => Nav.pushNamed('/root'));
     act(() => Nav.pushNamed('/works/9'));
-    await flush();
+    await inStep();
     await back();
     expect(names()).toEqual(['/', '/root']);
   });
@@ -192,15 +195,15 @@ describe('coming back after a reload', () => {
     act(() => Nav.pushNamed('/root', { id: 2 }));
     act(() => Nav.pushNamed('/works/15'));
     act(() => Nav.pushNamed('/worksRead', { worksId: 15, chapterId: 3, isWorks: 0 }));
-    await flush();
+    await inStep();
     first.unmount();
 
     mount();
-    await flush();
+    await inStep();
     expect(names()).toEqual(['/']);
     expect(location.pathname).toBe('/');
     act(() => Nav.restoreOr('/root'));
-    await flush();
+    await inStep();
     expect(names()).toEqual(['/', '/root', '/works/15', '/worksRead']);
     expect(Nav.stack[1].args).toEqual({ id: 2 });
     expect(Nav.stack[3].args).toEqual({ worksId: 15, chapterId: 3, isWorks: 0 });
@@ -213,7 +216,7 @@ describe('coming back after a reload', () => {
     const first = mount();
     act(() => Nav.pushNamed('/root'));
     act(() => Nav.pushNamed('/worksRead', { worksId: 15, chapterId: 3, isWorks: 0 }));
-    await flush();
+    await inStep();
     const entries = history.length;
     const reader = Nav.top!;
     act(() => Nav.replaceArgs(reader.id, { worksId: 15, chapterId: 4, isWorks: 0, page: 2.5 }));
@@ -225,7 +228,7 @@ describe('coming back after a reload', () => {
 
     mount();
     act(() => Nav.restoreOr('/root'));
-    await flush();
+    await inStep();
     expect(names()).toEqual(['/', '/root', '/worksRead']);
     expect(Nav.stack[2].args).toEqual({ worksId: 15, chapterId: 5, isWorks: 0, page: 7.25 });
   });
@@ -234,7 +237,7 @@ describe('coming back after a reload', () => {
     const first = mount();
     act(() => Nav.pushNamed('/root'));
     act(() => Nav.pushNamed('/works/4'));
-    await flush();
+    await inStep();
     first.unmount();
     mount().unmount();
     mount();

@@ -135,6 +135,11 @@ export class RouteStack {
     return this.#entries[this.#entries.length - 1];
   }
 
+  /** Whether the browser's history shows the stack: no update of it is queued and no traversal of ours under way. */
+  get inStep(): boolean {
+    return !this.#syncQueued && this.#traversingTo === undefined;
+  }
+
   subscribe = (fn: () => void): (() => void) => {
     const own = () => fn();
     this.#listeners.add(own);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
-import { Preferences } from '@capacitor/preferences';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferences } from '../platform/preferences.ts';
 
 // every test starts the app afresh: new modules over the same device storage
 async function startApp() {
@@ -10,7 +10,10 @@ async function startApp() {
   return { LocalStorage, LoginToken };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** The value of a key as the device storage holds it now, read the way a new start of the app reads it. */
+async function stored(key: string): Promise<string | undefined> {
+  return (await preferences.loadAll()).get(key);
+}
 
 /** The token as the protected store holds it now, read the way a new start of the app reads it. */
 async function storedToken(): Promise<string | undefined> {
@@ -25,7 +28,7 @@ beforeEach(async () => {
 
 describe('LocalStorage', () => {
   it('answers nothing and drops writes until it is open', async () => {
-    await Preferences.set({ key: 'search', value: '["a"]' });
+    await preferences.set('search', '["a"]');
     const { LocalStorage } = await startApp();
     expect(LocalStorage.get('search')).toBeUndefined();
     LocalStorage.save('worksRecord', '[]');
@@ -39,12 +42,13 @@ describe('LocalStorage', () => {
     const first = await startApp();
     void first.LocalStorage.initSP();
     await first.LocalStorage.ready;
-    first.LocalStorage.save('search', '["海贼"]');
-    expect(first.LocalStorage.get('search')).toBe('["海贼"]');
     first.LocalStorage.save('worksRecord', '[1]');
     first.LocalStorage.remove('worksRecord');
     expect(first.LocalStorage.get('worksRecord')).toBeUndefined();
-    await settle();
+    first.LocalStorage.save('search', '["海贼"]');
+    expect(first.LocalStorage.get('search')).toBe('["海贼"]');
+    // The writes persist in the background in the order they were made: the last one landed, so did the others.
+    await expect.poll(() => stored('search')).toBe('["海贼"]');
 
     const second = await startApp();
     await second.LocalStorage.initSP();

@@ -33,8 +33,9 @@ afterEach(async () => {
   act(() => {
     while (Nav.stack.length > 1) Nav.pop();
   });
+  // Let the history traversals of this test's pops land before the next navigator starts following the history.
+  await waitFor(() => expect(Nav.historyInStep).toBe(true), { interval: 5 });
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 30));
   history.replaceState(null, '', '/');
 });
 
