@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { nextFrames, openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
 import { repoRoot, startService, type RunningService } from './testing/service.ts';
 
 interface Works {
@@ -48,19 +48,6 @@ async function openHome(url = service.url): Promise<{ page: Page; cdp: CDPSessio
   await page.goto(url);
   await page.getByText('今日热门速递').waitFor();
   return { page, cdp, requests };
-}
-
-/** A one-finger horizontal swipe at height y. */
-async function touchSwipe(cdp: CDPSession, x1: number, x2: number, y: number, steps = 10): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x1, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x1 + ((x2 - x1) * i) / steps, y }],
-    });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const barAlpha = (page: Page) =>
@@ -180,7 +167,7 @@ describe('the home tab', () => {
     const page2 = await data<{ list: Works[] }>(`${service.url}/v1/update?page=2`);
     expect(page2.list.length).toBeGreaterThan(0);
     const { page, cdp, requests } = await openHome();
-    await touchSwipe(cdp, 30, 360, 560);
+    await touchSwipe(cdp, 560, 30, 360, 10);
     await expect.poll(() => selectedTab(page)).toBe('更新');
     await expect.poll(() => barAlpha(page)).toBe(1);
     await page.locator('.home-listing-row').first().waitFor();
@@ -207,7 +194,7 @@ describe('the home tab', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] });
     for (let i = 1; i <= 14; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 200 + i * 30 }] });
-      await new Promise((r) => setTimeout(r, 16));
+      await nextFrames(page);
     }
     const header = page.locator('.lm-refresh-header[data-state="armed"]');
     await header.waitFor();

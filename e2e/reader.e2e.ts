@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from './testing/service.ts';
-import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { nextFrames, openPhone, touchDrag, type Phone } from './testing/browser.ts';
 import {
   deviceValue,
   findWork,
+  lastStored,
   openReader,
   slowTouchPull,
   stripState,
@@ -35,9 +36,8 @@ afterAll(async () => {
 
 const bars = () => page.locator('.read-header-nav').count();
 const title = () => page.locator('.read-header-nav-title').innerText();
-const settle = (ms = 700) => page.waitForTimeout(ms);
-
 const untilStill = () => stripStill(page);
+const offset = async () => (await stripState(page)).scrollTop;
 const slowPull = (x: number, y: number, moves: number, step: number) => slowTouchPull(page, cdp, x, y, moves, step);
 
 /** Flings up until the strip has built `chapterId` or `tries` flings are spent. */
@@ -45,7 +45,7 @@ async function readOnUntil(chapterId: number, tries = 40) {
   for (let i = 0; i < tries; i++) {
     if ((await stripState(page)).chapters.includes(String(chapterId))) return;
     await touchDrag(cdp, 200, 700, 150, 4);
-    await page.waitForTimeout(150);
+    await nextFrames(page, 9); // the fling runs a little before the next drag catches it
   }
 }
 
@@ -73,19 +73,23 @@ describe('reading a work', () => {
       [100, -1],
     ];
     for (const [y, direction] of turns) {
-      const from = (await stripState(page)).scrollTop;
+      const from = await offset();
+      const away = async () => Math.abs((await offset()) - (from + (direction * H) / 1.5));
       await page.touchscreen.tap(195, y);
-      await settle();
-      expect(Math.abs((await stripState(page)).scrollTop - (from + (direction * H) / 1.5))).toBeLessThanOrEqual(0.5);
+      await expect.poll(away).toBeLessThanOrEqual(0.5);
+      // and it stays there once the turn is over
+      await untilStill();
+      expect(await away()).toBeLessThanOrEqual(0.5);
     }
     expect(logs.filter((l) => l === '下一页' || l === '上一页')).toEqual(['下一页', '下一页', '上一页']);
   });
 
   it('takes a drag for a scroll, not a tap', async () => {
-    const before = (await stripState(page)).scrollTop;
+    const before = await offset();
     await touchDrag(cdp, 195, 800, 700, 6);
-    await settle();
-    const after = (await stripState(page)).scrollTop;
+    // The drag's fling and any turn a tap would start have run out.
+    await untilStill();
+    const after = await offset();
     expect(after).toBeGreaterThan(before + 50);
     // No page turn of 562 came on top of the drag.
     expect(after).toBeLessThan(before + 300);
@@ -101,8 +105,9 @@ describe('reading a work', () => {
     const [, second, third] = work.chapters;
     await page.locator('.read-tool-bar').getByText('下一话').tap();
     await expect.poll(title).toBe(third.name);
-    await settle(200);
-    expect((await stripState(page)).scrollTop).toBe(0);
+    await expect.poll(offset).toBe(0);
+    await untilStill();
+    expect(await offset()).toBe(0);
     await page.locator('.read-tool-bar').getByText('上一话').tap();
     await expect.poll(title).toBe(second.name);
     const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as {
@@ -135,9 +140,13 @@ describe('reading a work', () => {
     await other.tap();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(title).toBe(third.name);
-    await settle(200);
-    const state = await stripState(page);
-    expect([state.scrollTop, state.chapters]).toEqual([0, [String(third.id)]]);
+    const shown = async () => {
+      const state = await stripState(page);
+      return [state.scrollTop, state.chapters];
+    };
+    await expect.poll(shown).toEqual([0, [String(third.id)]]);
+    await untilStill();
+    expect(await shown()).toEqual([0, [String(third.id)]]);
   });
 
   it('appends the next chapter once the reader comes near the end', async () => {
@@ -163,9 +172,9 @@ describe('reading a work', () => {
     // 11 moves of 5: the travel passes 50 on the last move, so nothing scrolls after the chapter is put above;
     // the finger rests before it lifts, so no fling follows either.
     await slowPull(195, 300, 11, 5);
-    await settle();
+    await expect.poll(async () => (await stripState(page)).chapters).toContain(String(second.id));
+    await untilStill();
     const after = await stripState(page);
-    expect(after.chapters).toContain(String(second.id));
     expect(after.tops[String(third.id)]).toBeCloseTo(0, 0);
     expect(after.scrollTop).toBeGreaterThan(0);
     // The second chapter lies directly above and reads top to bottom: its last page touches the anchor.
@@ -177,8 +186,7 @@ describe('reading a work', () => {
     expect(lowest.bottom).toBeCloseTo(0, 0);
     // The page as the service listed it, asked for at the phone's width.
     expect(lowest.src).toBe(`${second.data[second.data.length - 1]}&width=1080`);
-    const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
-    expect(stored[0].lastChapter.id).toBe(second.id);
+    await expect.poll(() => lastStored(page)).toEqual([work.id, second.id]);
   });
 
   it('opens the chapter list on the chapter last read, with "当前" to come back to it', async () => {

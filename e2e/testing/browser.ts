@@ -66,6 +66,14 @@ export async function openPhone(
   }
 }
 
+/** Resolves once the page behind `cdp` has drawn its next frame: touch moves come one per frame, as from a finger. */
+async function frameOf(cdp: CDPSession): Promise<void> {
+  await cdp.send('Runtime.evaluate', {
+    expression: 'new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))',
+    awaitPromise: true,
+  });
+}
+
 /** A one-finger vertical drag from (x, y1) to (x, y2) in `steps` moves, one per frame. */
 export async function touchDrag(cdp: CDPSession, x: number, y1: number, y2: number, steps = 12): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y1 }] });
@@ -74,7 +82,7 @@ export async function touchDrag(cdp: CDPSession, x: number, y1: number, y2: numb
       type: 'touchMove',
       touchPoints: [{ x, y: y1 + ((y2 - y1) * i) / steps }],
     });
-    await new Promise((r) => setTimeout(r, 16));
+    await frameOf(cdp);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -87,7 +95,7 @@ export async function touchSwipe(cdp: CDPSession, y: number, x1: number, x2: num
       type: 'touchMove',
       touchPoints: [{ x: x1 + ((x2 - x1) * i) / steps, y }],
     });
-    await new Promise((r) => setTimeout(r, 16));
+    await frameOf(cdp);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -98,6 +98,7 @@ export async function stripStill(page: Page): Promise<void> {
     last = now;
     await nextFrames(page, 6);
   }
+  throw new Error(`the strip is still moving after 300 frames (at ${last})`);
 }
 
 /** A slow downward drag of `moves` moves of `step`, the finger resting before it lifts (so no fling follows). */
