@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
 import { importLibrary } from '../import/import_library.ts';
 import { openDatabase, type Db } from '../db/database.ts';
@@ -65,7 +65,7 @@ function put(rel: string, body: Buffer): void {
 
 async function runImport(): Promise<void> {
   await importLibrary(db, root, Date.now(), (w) => warnings.push(w));
-  await new Promise((r) => setTimeout(r, VERSION_TTL_MS + 50)); // until the service may have noticed
+  vi.advanceTimersByTime(VERSION_TTL_MS + 1); // until the service looks the catalogue up again
 }
 
 async function chapters(): Promise<ChapterModel[]> {
@@ -86,6 +86,8 @@ const fetchAs = (url: string, accept?: string, width?: number) =>
   s.app.inject({ url: local(url) + (width ? `&width=${width}` : ''), headers: accept ? { accept } : {} });
 
 beforeAll(async () => {
+  // The catalogue cache times its look-ups on `performance`: a clock the tests move on, that also runs on its own.
+  vi.useFakeTimers({ toFake: ['performance'], shouldAdvanceTime: true });
   s = await startTestService({ DEMO_LIBRARY: '0' });
   db = openDatabase(s.settings.databaseUrl).db;
   root = path.join(s.dir, 'comics');
@@ -108,6 +110,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await db.destroy();
   await s.close();
+  vi.useRealTimers();
 });
 
 describe('tall imported pages', () => {

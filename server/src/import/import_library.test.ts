@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChapterModel } from '../../../app/src/model/chapter_model.ts';
 import { WorksModel } from '../../../app/src/model/works_model.ts';
 import { openDatabase, type Db } from '../db/database.ts';
@@ -12,10 +12,10 @@ import { PUBLIC_URL, startTestService, type TestService } from '../testing/test_
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
 import { importLibrary as runImport } from './import_library.ts';
 
-/** Imports as a separate process would, then waits until the running service may have noticed. */
+/** Imports as a separate process would, then moves the service's clock on until it looks the catalogue up again. */
 async function importLibrary(...args: Parameters<typeof runImport>) {
   const report = await runImport(...args);
-  await new Promise((r) => setTimeout(r, VERSION_TTL_MS + 50));
+  vi.advanceTimersByTime(VERSION_TTL_MS + 1);
   return report;
 }
 
@@ -38,6 +38,8 @@ function put(rel: string, body: Buffer | string): void {
 }
 
 beforeAll(async () => {
+  // The catalogue cache times its look-ups on `performance`: a clock the tests move on, that also runs on its own.
+  vi.useFakeTimers({ toFake: ['performance'], shouldAdvanceTime: true });
   s = await startTestService({ DEMO_LIBRARY: '0' });
   db = openDatabase(s.settings.databaseUrl).db;
   root = path.join(s.dir, 'comics');
@@ -65,6 +67,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await db.destroy();
   await s.close();
+  vi.useRealTimers();
 });
 
 async function importedWorks(): Promise<WorksModel[]> {

@@ -190,9 +190,9 @@ describe('time-outs and lost connections', () => {
     const cancel = new AbortController();
     const client = new HttpClient({ baseUrl: server.url, cancel: cancel.signal });
     client.interceptors.push(new HttpInterceptor());
-    server.handle(() => {});
+    // Cancelled while the request is under way: the server has it and has not answered.
+    server.handle(() => cancel.abort());
     const pending = failure(client.request('GET', '/hang'));
-    setTimeout(() => cancel.abort(), 50);
     expect((await pending).message).toBe('HttpError [-1]: 请求取消');
     expect((await failure(client.request('GET', '/again'))).kind).toBe('cancel');
   });
