@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './testing/browser.ts';
+import { nextFrames, openPhone, type Phone } from './testing/browser.ts';
 import { startService, type RunningService } from './testing/service.ts';
 
 // The base URL built into the app when no setting overrides it.
@@ -44,11 +44,21 @@ async function holdConfig(): Promise<() => void> {
 describe('start-up', () => {
   it('counts the skip button down from 3 s while start-up runs, then lands on the home tab', async () => {
     const release = await holdConfig();
+    // The page's clock stands still but for the test's moves: each second of the countdown is one move.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(service.url);
     await skip(3).waitFor();
-    for (const s of [2, 1, 0]) await skip(s).waitFor({ timeout: 2500 });
-    await page.waitForTimeout(1200);
-    expect(await skip(0).isVisible()).toBe(true); // stays at 0 s while start-up has not finished
+    for (const s of [2, 1, 0]) {
+      await page.clock.runFor(1000);
+      await skip(s).waitFor();
+    }
+    // It stays at 0 s while start-up has not finished: seconds more pass, then the page draws what they changed.
+    await page.clock.runFor(3000);
+    await page.clock.resume();
+    await nextFrames(page, 2);
+    expect(await skip(0).isVisible()).toBe(true);
+    expect(await homeSelected().count()).toBe(0);
 
     release();
     await homeSelected().waitFor();
@@ -87,8 +97,9 @@ describe('start-up', () => {
     await homeSelected().waitFor();
     await page.evaluate(() => history.back());
     await page.getByText('再按一次退出').waitFor();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).pathname).toBe('/root');
+    // The refused back press puts the root screen's entry back; then the page draws what the press changed.
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/root');
+    await nextFrames(page, 2);
     expect(await homeSelected().isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^跳过/ }).isVisible()).toBe(false);
   });

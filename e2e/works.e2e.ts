@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiSignUp, openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import {
+  animationsEnded,
+  apiSignUp,
+  holdsStill,
+  openPhone,
+  picturesInViewLoaded,
+  touchDrag,
+  type Phone,
+} from './testing/browser.ts';
 import { repoRoot, startService, type RunningService } from './testing/service.ts';
 import { signInWithForm } from './testing/sign_in.ts';
 
@@ -175,7 +183,7 @@ describe('a work detail page', () => {
     await top(page).getByRole('tab', { name: '详情' }).tap();
     await expect.poll(() => tabOffset(page)).toBe(0);
     await touchDrag(cdp, 200, 600, 480);
-    await page.waitForTimeout(400);
+    await holdsStill(page, () => descScrollTop(page), 'the details');
     const scrolled = await descScrollTop(page);
     expect(scrolled).toBeGreaterThan(40);
 
@@ -197,7 +205,8 @@ describe('a work detail page', () => {
     phone = await openPhone({ width, height: 800 });
     const { page } = phone;
     await openWork(page, work);
-    await page.waitForTimeout(600);
+    await picturesInViewLoaded(page);
+    await animationsEnded(page);
     await page.screenshot({ path: path.join(shots, `works-${width}.png`) });
 
     const box = async (selector: string) => (await top(page).locator(selector).first().boundingBox())!;
@@ -211,7 +220,10 @@ describe('a work detail page', () => {
     expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBe(width);
 
     await top(page).getByRole('tab', { name: '目录' }).tap();
-    await page.waitForTimeout(600);
+    await expect.poll(() => tabOffset(page)).toBe(1);
+    await top(page).locator('.works-chapter-row').first().waitFor();
+    await picturesInViewLoaded(page);
+    await animationsEnded(page);
     await page.screenshot({ path: path.join(shots, `works-${width}-chapters.png`) });
   });
 });

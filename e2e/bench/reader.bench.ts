@@ -3,7 +3,7 @@
 // time (between animation frames), the images in the strip and in the whole page at the end, and the JS heap
 // after a collection. Goal: p95 under 20 ms, and an image count that does not grow with the chapter's length.
 //   node e2e/bench/reader.bench.ts    (after `npm run build -w app`; APP_DIST picks another build)
-import { openPhone } from '../testing/browser.ts';
+import { animationsEnded, openPhone, picturesInViewLoaded } from '../testing/browser.ts';
 import { startService } from '../testing/service.ts';
 import { findWork, openReader } from '../testing/reader.ts';
 
@@ -50,7 +50,9 @@ try {
     await openReader(page, service.url, work.id, run.chapter.id);
     // Put the guide away, then let the first pages arrive.
     await page.touchscreen.tap(WIDTH / 2, HEIGHT / 3);
-    await page.waitForTimeout(1500);
+    await page.getByTestId('read-operate-mask').waitFor({ state: 'detached' });
+    await picturesInViewLoaded(page);
+    await animationsEnded(page);
     const distance = run.chapter.data.slice(0, run.pages).reduce((sum, url) => sum + boxHeight(url), 0) - HEIGHT;
 
     await page.evaluate(() => {

@@ -129,6 +129,18 @@ export async function nextFrames(page: Page, count = 1): Promise<void> {
   }, count);
 }
 
+/** Waits until `read` (a scroll offset, say) gives the same value across six frames: what moves it has stopped. */
+export async function holdsStill(page: Page, read: () => Promise<number>, what = 'the offset'): Promise<void> {
+  let last = NaN;
+  for (let i = 0; i < 50; i++) {
+    const now = await read();
+    if (now === last) return;
+    last = now;
+    await nextFrames(page, 6);
+  }
+  throw new Error(`${what} is still moving after 300 frames (at ${last})`);
+}
+
 /** Resolves once every picture that lies in the view has finished loading (or failing). */
 export async function picturesInViewLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -138,5 +150,18 @@ export async function picturesInViewLoaded(page: Page): Promise<void> {
       // pictures of screens beneath the top one are in the same box but not shown
       return !inView || !img.checkVisibility({ visibilityProperty: true }) || img.complete;
     }),
+  );
+}
+
+/** Resolves once the animations and transitions under way (a picture fading in, a tab sliding) have run to their end. */
+export async function animationsEnded(page: Page): Promise<void> {
+  await nextFrames(page, 2); // what a change of the last frame starts has started
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
 }

@@ -1,6 +1,6 @@
 // Helpers of the reader's journeys and benchmark: finding works through the service's API, opening the reader.
 import type { CDPSession, Page } from 'playwright-core';
-import { nextFrames } from './browser.ts';
+import { holdsStill, nextFrames } from './browser.ts';
 
 export interface ChapterInfo {
   id: number;
@@ -91,14 +91,7 @@ export async function deviceValue(page: Page, key: string): Promise<string | nul
 
 /** Waits until the strip has stopped moving (its offset the same across six frames). */
 export async function stripStill(page: Page): Promise<void> {
-  let last = NaN;
-  for (let i = 0; i < 50; i++) {
-    const now = (await stripState(page)).scrollTop;
-    if (now === last) return;
-    last = now;
-    await nextFrames(page, 6);
-  }
-  throw new Error(`the strip is still moving after 300 frames (at ${last})`);
+  await holdsStill(page, async () => (await stripState(page)).scrollTop, 'the strip');
 }
 
 /** A slow downward drag of `moves` moves of `step`, the finger resting before it lifts (so no fling follows). */
