@@ -4,12 +4,16 @@ import { Status } from '../model/status.ts';
 import { WorksModel } from '../model/works_model.ts';
 import { currentToast } from '../platform/toast.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
+import { LoginToken } from '../utils/token.ts';
 import { LocalService, workJson } from '../testing/local_service.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());
 afterAll(() => service.stop());
-beforeEach(() => service.reset());
+beforeEach(() => {
+  service.reset();
+  LoginToken.save('tok');
+});
 
 function rebuilds(ctrl: StarController) {
   const count = { n: 0 };
@@ -51,6 +55,18 @@ describe('StarController.refreshData', () => {
     expect(ctrl.status).toBe(status);
     expect(count.n).toBe(2);
     expect(currentToast()).toBe('');
+  });
+
+  it('asks nothing without a stored token and ends as a refusal would', async () => {
+    LoginToken.logout();
+    service.reset({ [STAR_GET]: { status: 200, body: { data: { list: [workJson(1)] } } } });
+    const ctrl = new StarController();
+    const count = rebuilds(ctrl);
+    await ctrl.refreshData();
+    expect(service.calls).toEqual([]);
+    expect(ctrl.list).toEqual([]);
+    expect(ctrl.status).toBe(Status.sError);
+    expect(count.n).toBe(2);
   });
 
   it('lets a "data" that is not an object through after one rebuild, still loading', async () => {

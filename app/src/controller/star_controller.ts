@@ -3,6 +3,7 @@ import { WorksModel } from '../model/works_model.ts';
 import { Status } from '../model/status.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
+import { LoginToken } from '../utils/token.ts';
 import { pageList } from './envelope.ts';
 
 /** The account's favourites (first page), shared under the tag "worksStar". */
@@ -16,9 +17,14 @@ export class StarController extends Controller {
     this.update();
   }
 
+  /** Without a stored token the service would only refuse: the list ends as a refusal leaves it, unasked. */
   async fatchData(): Promise<void> {
     this.status = Status.sLoding;
     try {
+      if (!LoginToken.get()) {
+        this.status = Status.sError;
+        return;
+      }
       const body = await new MeApi().starGet();
       for (const item of pageList(body)) this.list.push(WorksModel.fromJson(item));
       this.status = Status.sSuccess;

@@ -11,6 +11,7 @@ import { registry } from '../../platform/registry.ts';
 import { Navigator } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { LocalStorage } from '../../utils/store.ts';
+import { LoginToken } from '../../utils/token.ts';
 import { LocalService, chapterJson, workJson } from '../../testing/local_service.ts';
 
 const service = new LocalService();
@@ -57,6 +58,8 @@ let starred: number[] = [];
 
 beforeEach(async () => {
   while (Nav.stack.length > 1) act(() => Nav.pop());
+  // The favourites are the signed-in reader's.
+  LoginToken.save('tok');
   starred = [1, 2];
   service.reset({
     'GET /v1/me/works/star?page=1': () => ({

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { appBarAlphaFor, WorksPage } from './works.tsx';
 import { WorksContorller } from './works_controller.ts';
@@ -12,6 +12,7 @@ import { Navigator, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { scrollElementTo } from '../../platform/testing/scrolling.ts';
 import { Utils } from '../../utils/utils.ts';
+import { LoginToken } from '../../utils/token.ts';
 
 // The page is built over a few frames and tasks; on a busy machine that takes longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
@@ -209,6 +210,9 @@ describe('WorksPage', () => {
   });
 
   it('toggles the favourite once the service answers, then reloads the favourites', async () => {
+    // The favourites are the signed-in reader's.
+    LoginToken.save('tok');
+    onTestFinished(() => LoginToken.logout());
     open('/works/5');
     const star = await screen.findByRole('button', { name: '收藏' });
     act(() => {
