@@ -8,7 +8,25 @@ export const Assets = {
   loading: 'assets/image/loading.png',
   nodata: 'assets/image/nodata.png',
   splash: 'assets/image/splash.png',
-  /** The same picture as a WebP of a seventh the size, offered first. */
-  splashWebp: 'assets/image/splash.webp',
+  /** The home banner's and the updates cards' background when a work has no colour. */
+  noobHeaderBg: 'assets/image/home_noob_header_bg.png',
   logo: 'assets/logo.png',
 } as const;
+
+/**
+ * The WebP copy drawn beside a picture (the same pixels in a fraction of the bytes; see `scripts/draw_assets.ts`),
+ * for the pictures that have one: the splash and the large backgrounds.
+ */
+export function webpCopy(png: string): string {
+  return png.replace(/\.png$/, '.webp');
+}
+
+const typedImageSets =
+  typeof CSS !== 'undefined' && CSS.supports('background-image', 'image-set(url("a.webp") type("image/webp"))');
+
+/** A CSS background image of `png` that offers its WebP copy first where the engine can choose by type. */
+export function backgroundOf(png: string): string {
+  return typedImageSets
+    ? `image-set(url("${asset(webpCopy(png))}") type("image/webp"), url("${asset(png)}") type("image/png"))`
+    : `url(${asset(png)})`;
+}

@@ -13,6 +13,7 @@ import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
 import { SystemUpdate } from '../utils/system_update.ts';
 import { Utils } from '../utils/utils.ts';
+import { WebpFirst } from '../components/webp_first.tsx';
 import './splash_page.css';
 
 /** The splash screen's state, created with the screen. */
@@ -91,10 +92,7 @@ export function SplashPage() {
 
   return (
     <div className="lm-splash">
-      <picture>
-        <source srcSet={asset(Assets.splashWebp)} type="image/webp" />
-        <img className="lm-splash-bg" src={asset(Assets.splash)} alt="" draggable={false} fetchPriority="high" />
-      </picture>
+      <WebpFirst className="lm-splash-bg" src={Assets.splash} fetchPriority="high" />
       <button type="button" className="lm-splash-skip" onClick={skip}>
         {`跳过 ${countdown}s`}
       </button>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { WorksModel } from '../../model/works_model.ts';
 import { AppColors } from '../../config/color.ts';
-import { asset, Assets } from '../../config/assets.ts';
+import { asset, Assets, backgroundOf } from '../../config/assets.ts';
 import { HttpConfig } from '../../config/http.ts';
 import { RouterConfig } from '../../config/router.tsx';
 import { Carousel } from '../../platform/carousel.tsx';
@@ -67,7 +67,7 @@ export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) 
   const background =
     current.color === ''
       ? {
-          backgroundImage: `url(${asset('assets/image/home_noob_header_bg.png')})`,
+          backgroundImage: backgroundOf(Assets.noobHeaderBg),
           backgroundSize: `${screenWidth}px auto`,
         }
       : { backgroundColor: AppColors.toCss(AppColors.string2Color(current.color)) };

@@ -1,6 +1,6 @@
 import type { WorksModel } from '../../model/works_model.ts';
 import { AppColors } from '../../config/color.ts';
-import { asset } from '../../config/assets.ts';
+import { Assets, backgroundOf } from '../../config/assets.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import { AutoStackCover } from './auto_stack_cover.tsx';
 import './stack_and_color_card.css';
@@ -10,7 +10,7 @@ export function StackAndColorCard({ works }: { works: WorksModel }) {
   const width = useScreenSize().width - 20;
   const strip =
     works.color === ''
-      ? { backgroundImage: `url(${asset('assets/image/home_noob_header_bg.png')})`, backgroundSize: 'cover' }
+      ? { backgroundImage: backgroundOf(Assets.noobHeaderBg), backgroundSize: 'cover' }
       : { backgroundColor: AppColors.toCss(AppColors.string2Color(works.color)) };
   return (
     <div className="stack-color-card">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { asset } from '../../config/assets.ts';
+import { WebpFirst } from '../../components/webp_first.tsx';
 import { GearIcon } from '../../components/account_icons.tsx';
 import type { UserModel } from '../../model/user_model.ts';
 import { Nav } from '../../platform/nav.ts';
@@ -16,7 +17,7 @@ function HeaderCard(props: { first: string; second: string; onSetting?: () => vo
   );
   return (
     <div className="me-header">
-      <img className="me-header-bg" src={asset('assets/image/bg_me.png')} alt="" draggable={false} />
+      <WebpFirst className="me-header-bg" src="assets/image/bg_me.png" />
       <button type="button" className="me-header-setting" aria-label="设置" onClick={onSetting}>
         <GearIcon />
       </button>
