@@ -25,7 +25,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
+      injectRegister: false,
       // The install icons are fetched by the browser when it installs the app; the app itself never shows them.
       includeManifestIcons: false,
       manifest: {
@@ -57,7 +58,7 @@ export default defineConfig({
           'assets/flare/*.flr',
         ],
         // Offered as WebP first; browsers without WebP still find the PNG on the network.
-        globIgnores: ['assets/image/splash.png'],
+        globIgnores: ['assets/image/splash.png', 'assets/image/home_noob_header_bg.png', 'assets/image/bg_me.png'],
         // Only the build's own outputs carry a content hash; the fixed-name pictures need a revision.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
         // The first visit's page is served from the cache too once the worker is active, so a reader who

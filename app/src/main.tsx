@@ -5,9 +5,10 @@ import { RootScreen } from './config/router.tsx';
 import { MyApp } from './my_app.tsx';
 import { asset, Assets } from './config/assets.ts';
 import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
-import { whenIdle } from './platform/idle.ts';
+import { afterFirstScreen } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
 import { Nav } from './platform/nav.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
 import { LocalStorage } from './utils/store.ts';
 import { SystemInfo } from './utils/system_info.ts';
 
@@ -25,5 +26,7 @@ void RootScreen.preload();
 // service's address and the token are known, instead of after the whole start-up sequence.
 void LocalStorage.ready.then(() => preloadWaitingScreens(Nav.waiting));
 void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
-// The failure and placeholder pictures must show when the network is gone, also without the service worker.
-whenIdle(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));
+// The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
+// without the worker), once the first screen no longer needs the connection for itself.
+afterFirstScreen(registerServiceWorker);
+afterFirstScreen(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));

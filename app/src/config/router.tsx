@@ -2,7 +2,7 @@ import { useEffect, type ComponentType } from 'react';
 import { LoadingView } from '../components/loading_view.tsx';
 import { ScreenLoadFailed } from '../components/screen_load_failed.tsx';
 import { useObservable } from '../platform/hooks.ts';
-import { whenIdle } from '../platform/idle.ts';
+import { afterFirstScreen, whenIdle } from '../platform/idle.ts';
 import { useRoute, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
 import { Nav } from '../platform/nav.ts';
 import { SplashPage } from '../view/splash_page.tsx';
@@ -17,14 +17,17 @@ export type LazyScreen = ComponentType & { preload(): Promise<unknown> };
 const screenCodes: ScreenCode[] = [];
 let prefetching = false;
 
-/** Once a first screen is up, every other screen's code is fetched in idle time, one after another. */
+/**
+ * Once the first screen has shown its content, every other screen's code is fetched in idle time, one after
+ * another, so that a reader who goes offline can still open them all.
+ */
 function prefetchAllScreens(): void {
   if (prefetching) return;
   prefetching = true;
   const next = (i: number) => {
-    if (i < screenCodes.length) whenIdle(() => void screenCodes[i].preload().then(() => next(i + 1)));
+    if (i < screenCodes.length) whenIdle(() => void screenCodes[i].preload().then(() => next(i + 1)), 2000);
   };
-  next(0);
+  afterFirstScreen(() => next(0));
 }
 
 function LazyScreenView({ code }: { code: ScreenCode }) {

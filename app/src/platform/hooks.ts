@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Controller, Observable } from './controller.ts';
+import { firstScreenShown } from './idle.ts';
 import { registry } from './registry.ts';
 
 /** The id of the route whose screen is rendering; provided by the navigator around every screen. */
@@ -37,4 +38,11 @@ export function usePutController<T extends Controller>(
   const routeId = useContext(RouteIdContext);
   const [holder] = useState(() => registry.maybeFind(type, tag) ?? registry.put(type, factory(), tag, routeId));
   return holder;
+}
+
+/** Lets background work start (see `afterFirstScreen`) once the calling screen shows what it loaded, or its failure. */
+export function useContentShown(shown: boolean): void {
+  useEffect(() => {
+    if (shown) firstScreenShown();
+  }, [shown]);
 }

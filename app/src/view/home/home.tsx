@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, type ReactNode } from 'react';
 import { DoubleBanner } from '../../components/cards/double_banner.tsx';
 import { RankTop9Card } from '../../components/cards/rank_top9_card.tsx';
 import { ThreeTowCard } from '../../components/cards/three_tow_card.tsx';
@@ -6,7 +6,7 @@ import { cusBehaviorClass } from '../../components/cus_behavior.ts';
 import { UpdateDialog } from '../../components/dialog/update_dialog.tsx';
 import { LoadingView } from '../../components/loading_view.tsx';
 import { Status } from '../../model/status.ts';
-import { useController, usePutController } from '../../platform/hooks.ts';
+import { useContentShown, useController, usePutController } from '../../platform/hooks.ts';
 import { showModalDialog } from '../../platform/modal_dialog.tsx';
 import { useIdleBuild } from '../../platform/idle_build.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
@@ -34,8 +34,11 @@ export function HomePage({ scroll }: { scroll: ScrollPosition }) {
     return () => clearTimeout(timer);
   }, [controller]);
 
-  if (controller.status === Status.sLoding) return <LoadingView />;
-  const data = controller.homeData;
+  // The sections are built in an interruptible render, so the frame that follows the answer stays short.
+  const status = useDeferredValue(controller.status);
+  const data = useDeferredValue(controller.homeData);
+  useContentShown(status !== Status.sLoding);
+  if (status === Status.sLoding) return <LoadingView />;
   const _list: ReactNode[] = [
     <DoubleBanner key="banner" list={data.banner ?? []} height={300} swiperHeight={180} />,
     <ThreeTowCard key="hot" list={data.hot ?? []} title="今日热门速递" padding={10} />,

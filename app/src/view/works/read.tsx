@@ -5,7 +5,7 @@ import { WorksReadController } from '../../controller/read_controller.ts';
 import { RecordController } from '../../controller/record_controller.ts';
 import { Status } from '../../model/status.ts';
 import { showBottomSheet } from '../../platform/bottom_sheet.tsx';
-import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { registry } from '../../platform/registry.ts';
@@ -96,6 +96,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   });
 
   useController(controller);
+  useContentShown(controller.status !== Status.sLoding);
   if (controller.status === Status.sLoding) return <LoadingView />;
   if (controller.status === Status.sError) {
     return (

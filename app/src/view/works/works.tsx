@@ -13,7 +13,7 @@ import { routeIntParam } from '../../config/router.tsx';
 import { asset } from '../../config/assets.ts';
 import { Observable } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
-import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { NestedScroll } from '../../platform/nested_scroll.ts';
@@ -284,6 +284,7 @@ function WorksDetail({ id }: { id: number }) {
 
   const retry = () => void ctrl.fatchData(id).catch((e: unknown) => console.log(String(e)));
   const loaded = ctrl.status === Status.sSuccess;
+  useContentShown(ctrl.status !== Status.sLoding);
   const stage = useFrameStage(loaded, Stage.chapters);
   return (
     <div className="works-page">
