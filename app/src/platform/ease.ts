@@ -19,3 +19,4 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 /** The standard "ease" curve. */
 export const ease = cubicBezier(0.25, 0.1, 0.25, 1);
 export const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+export const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);

@@ -1,10 +1,9 @@
 import { Children, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Observable } from './controller.ts';
 import { useObservable } from './hooks.ts';
+import { easeInOutCubic } from './ease.ts';
 import { Scroller } from './scroller.ts';
 import './tab_pages.css';
-
-const easeInOutCubic = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
 /** The selection shared by a tab selector and its swipeable pages. */
 export class TabSelection {

@@ -1,4 +1,4 @@
-import { ease } from './ease.ts';
+import { ease } from '../../../platform/ease.ts';
 import type { StripLayout } from './strip_layout.ts';
 import { Scroller } from '../../../platform/scroller.ts';
 
