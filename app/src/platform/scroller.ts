@@ -18,7 +18,7 @@ export interface ScrollAnimation {
  * writes an element's offset or listens to its scrolling.
  *
  *   const scroller = new Scroller();
- *   <div ref={(el) => scroller.attach(el)}>
+ *   <div ref={scroller.attach}>
  *   scroller.addListener(() => console.log(scroller.offset, scroller.maxOffset));
  */
 export class Scroller {
