@@ -4,7 +4,7 @@ import { LoadingView } from '../../components/loading_view.tsx';
 import { WorksReadController } from '../../controller/read_controller.ts';
 import { RecordController } from '../../controller/record_controller.ts';
 import { Status } from '../../model/status.ts';
-import { showBottomSheet } from '../../platform/bottom_sheet.tsx';
+import { showBottomSheet } from '../../platform/modal_dialog.tsx';
 import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
