@@ -139,7 +139,10 @@ describe('a new reader', () => {
     await shelf.getByRole('button', { name: work.name, exact: true }).waitFor();
     // Pulling the grid down reloads the favourites.
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/v1/me/works/star?page=1'));
-    const grid = (await shelf.locator('.shelf-grid').boundingBox())!;
+    // The card is there on its page before the pages have slid to it: the pull starts once they are at rest.
+    const gridBox = () => shelf.locator('.shelf-grid').boundingBox();
+    await expect.poll(async () => (await gridBox())?.x).toBe(0);
+    const grid = (await gridBox())!;
     await touchDrag(phone.cdp, grid.x + grid.width / 2, grid.y + 20, grid.y + 320, 16);
     expect((await reloaded).status()).toBe(200);
     await shelf.getByRole('button', { name: work.name, exact: true }).waitFor();

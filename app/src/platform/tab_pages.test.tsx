@@ -1,13 +1,34 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { TabPages, TabSelection } from './tab_pages.tsx';
 
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-};
-afterEach(cleanup);
+/** The size observers' reports, by watched element; the tests report a change as the browser would. */
+const watched = new Map<Element, Set<() => void>>();
+beforeEach(() => {
+  watched.clear();
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      readonly #report: () => void;
+      constructor(report: () => void) {
+        this.#report = report;
+      }
+      observe(el: Element) {
+        if (!watched.has(el)) watched.set(el, new Set());
+        watched.get(el)!.add(this.#report);
+      }
+      unobserve() {}
+      disconnect() {
+        for (const reports of watched.values()) reports.delete(this.#report);
+      }
+    },
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 function pages(selection: TabSelection) {
   const { container } = render(
@@ -17,7 +38,13 @@ function pages(selection: TabSelection) {
     </TabPages>,
   );
   const pager = container.querySelector<HTMLElement>('.lm-tab-pages')!;
-  Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 360 });
+  /** The pages' box becomes `value` wide (0: hidden), and its size observer reports it. */
+  const setWidth = (value: number) =>
+    act(() => {
+      Object.defineProperty(pager, 'clientWidth', { configurable: true, value });
+      for (const report of watched.get(pager) ?? []) report();
+    });
+  setWidth(360);
   const scrolls: number[] = [];
   pager.scrollTo = ((options: ScrollToOptions) => scrolls.push(options.left!)) as typeof pager.scrollTo;
   const slideTo = (left: number) =>
@@ -25,7 +52,7 @@ function pages(selection: TabSelection) {
       pager.scrollLeft = left;
       pager.dispatchEvent(new Event('scroll'));
     });
-  return { pager, scrolls, slideTo };
+  return { pager, scrolls, slideTo, setWidth };
 }
 
 describe('TabPages', () => {
@@ -80,5 +107,38 @@ describe('TabPages', () => {
     );
     slideTo(290);
     expect(selection.index.value).toBe(1);
+  });
+
+  it.each([
+    ['shown again after being hidden, which lost its offset', 0, () => {}],
+    ['created while hidden on the second page', 1, () => {}],
+    ['selected while hidden', 0, (selection: TabSelection) => selection.animateTo(1)],
+  ])('rests on the selected page once %s', (_, initialIndex, whileHidden) => {
+    const selection = new TabSelection(2, initialIndex);
+    const { pager, setWidth } = pages(selection);
+    act(() => selection.animateTo(1));
+    setWidth(0);
+    pager.scrollLeft = 0;
+    act(() => whileHidden(selection));
+    setWidth(360);
+    expect([pager.scrollLeft, selection.index.value, selection.offset.value]).toEqual([360, 1, 1]);
+  });
+
+  it('comes to rest on the tapped page when the width changes while the pages slide there', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    const selection = new TabSelection(2);
+    const { pager, setWidth } = pages(selection);
+    act(() => selection.animatePagesTo(1, 300));
+    act(() => void vi.advanceTimersByTime(150));
+    expect(pager.scrollLeft).toBeGreaterThan(0);
+    expect(pager.scrollLeft).toBeLessThan(360);
+    setWidth(500);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect([pager.scrollLeft, pager.style.scrollSnapType, selection.index.value, selection.offset.value]).toEqual([
+      500,
+      '',
+      1,
+      1,
+    ]);
   });
 });

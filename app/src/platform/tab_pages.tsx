@@ -88,6 +88,20 @@ export class TabSelection {
     return this.#pager;
   }
 
+  /**
+   * @internal the pages' width changed (a rotation, or shown after being hidden): they are put on the selected page
+   * at once. A slide under way is dropped: it heads for where that page was at the old width, and would stop between
+   * two pages or snap onto another one.
+   */
+  _resized(): void {
+    const pager = this.#pager;
+    if (pager.viewport === 0) return;
+    this.#stopFrames();
+    this.#target = undefined;
+    pager.jumpTo(this.index.value * pager.viewport);
+    this.offset.value = this.index.value;
+  }
+
   /** @internal a finger (or the wheel) took over the pages: the position decides the selection again. */
   _released(): void {
     this.#stopFrames();
@@ -166,7 +180,7 @@ export function TabPages({
     const stopResize = scroller.onResize(() => {
       if (scroller.viewport === width) return;
       width = scroller.viewport;
-      if (width > 0) scroller.jumpTo(selection.index.value * width);
+      selection._resized();
     });
     const stopScroll = scroller.addListener(() => {
       if (scroller.viewport > 0) selection._positionChanged(scroller.offset / scroller.viewport);
