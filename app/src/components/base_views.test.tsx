@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CardDescText } from './card_desc_text.tsx';
 import { CardTitleText } from './card_title_text.tsx';
@@ -21,7 +21,7 @@ describe('ImageNetwork', () => {
     expect(boxOf(container).style.height).toBe('150px');
   });
 
-  it('shows the loading asset, then fades to the image once it has loaded', () => {
+  it('shows the loading asset, then fades to the image once it has loaded', async () => {
     const { container } = render(<ImageNetwork url="http://img.test/c.png" width={80} height={105} fit="contain" />);
     const main = container.querySelector<HTMLImageElement>('img[src="http://img.test/c.png"]')!;
     expect(main.getAttribute('loading')).toBe('lazy');
@@ -31,11 +31,21 @@ describe('ImageNetwork', () => {
     expect(boxOf(container).dataset.phase).toBe('loading');
     expect(assetOf(container.querySelector('img')!)).toBe('/assets/image/loading.png');
 
+    let finish!: () => void;
+    const animate = vi.fn(() => ({ finished: new Promise<void>((r) => (finish = r)), cancel: vi.fn() }));
+    Object.assign(main, { animate });
     fireEvent.load(main);
     expect(boxOf(container).dataset.phase).toBe('fading');
-    fireEvent.transitionEnd(main);
+    expect(animate).toHaveBeenCalledWith([{ opacity: 0 }, { opacity: 1 }], { duration: 300, easing: 'ease-in' });
+    await act(async () => finish());
     expect(boxOf(container).dataset.phase).toBe('shown');
     expect(container.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('shows the image at once where elements cannot animate', () => {
+    const { container } = render(<ImageNetwork url="http://img.test/d.png" />);
+    fireEvent.load(container.querySelector('img[src="http://img.test/d.png"]')!);
+    expect(boxOf(container).dataset.phase).toBe('shown');
   });
 
   it('replaces a failed image with the failure asset of the same size', () => {

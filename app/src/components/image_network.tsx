@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { asset, Assets } from '../config/assets.ts';
 import { useScreenSize } from '../platform/screen_size.ts';
 import { sizedImageUrl } from './image_url.ts';
@@ -17,6 +17,9 @@ export interface ImageNetworkProps {
 /** loading: placeholder shown; fading: the image fades in over it; shown: image only; failed: failure asset. */
 type Phase = 'loading' | 'fading' | 'shown' | 'failed';
 
+/** How long the image takes to fade in over the placeholder. */
+const FADE_MS = 300;
+
 /**
  * A network image in a box: the loading asset while it loads, a fade to the image once it has, and the
  * failure asset in the same box when the URL is empty or the image cannot be loaded or decoded.
@@ -30,6 +33,22 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
   const src = sizedImageUrl(url, width, useScreenSize().pixelRatio);
   const advance = (from: Phase, to: Phase) =>
     setState((s) => (s.url === url && s.phase === from ? { url, phase: to } : s));
+  const main = useRef<HTMLImageElement>(null);
+
+  // The fade runs as an animation of the element itself rather than a style transition: a list that loads many
+  // pictures at once then dispatches no transition events through the views.
+  useLayoutEffect(() => {
+    const img = main.current;
+    if (phase !== 'fading' || !img) return;
+    const shown = () => setState((s) => (s.url === url && s.phase === 'fading' ? { url, phase: 'shown' } : s));
+    if (typeof img.animate !== 'function') {
+      shown();
+      return;
+    }
+    const fade = img.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-in' });
+    fade.finished.then(shown, () => undefined);
+    return () => fade.cancel();
+  }, [phase, url]);
 
   return (
     <div
@@ -51,6 +70,7 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
       )}
       {phase !== 'failed' && (
         <img
+          ref={main}
           className="lm-img-main"
           src={src}
           width={width}
@@ -62,7 +82,6 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
           style={{ objectFit: fit }}
           onLoad={() => advance('loading', 'fading')}
           onError={() => setState((s) => (s.url === url ? { url, phase: 'failed' } : s))}
-          onTransitionEnd={() => advance('fading', 'shown')}
         />
       )}
     </div>
