@@ -141,14 +141,31 @@ export async function holdsStill(page: Page, read: () => Promise<number>, what =
   throw new Error(`${what} is still moving after 300 frames (at ${last})`);
 }
 
-/** Resolves once every picture that lies in the view has finished loading (or failing). */
+/**
+ * Resolves once every picture that lies in the view has finished loading (or failing). A picture counts as in
+ * the view when some of it is inside the window and inside every scrolling box around it: one just below a list's
+ * edge is clipped away, and loads only once it is scrolled to.
+ */
 export async function picturesInViewLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     Array.from(document.images).every((img) => {
       const box = img.getBoundingClientRect();
-      const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      let [top, bottom, left, right] = [box.top, box.bottom, box.left, box.right];
+      for (let el = img.parentElement; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = el.getBoundingClientRect();
+        [top, bottom, left, right] = [
+          Math.max(top, clip.top),
+          Math.min(bottom, clip.bottom),
+          Math.max(left, clip.left),
+          Math.min(right, clip.right),
+        ];
+      }
+      const inView = bottom > Math.max(top, 0) && Math.min(bottom, innerHeight) > top && right > left;
+      const onScreen = inView && top < innerHeight && right > 0 && left < innerWidth;
       // pictures of screens beneath the top one are in the same box but not shown
-      return !inView || !img.checkVisibility({ visibilityProperty: true }) || img.complete;
+      return !onScreen || !img.checkVisibility({ visibilityProperty: true }) || img.complete;
     }),
   );
 }
