@@ -178,6 +178,11 @@ export async function animationsEnded(page: Page): Promise<void> {
       document
         .getAnimations()
         .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        // as with pictures, those of screens beneath the top one are not shown (and not waited for)
+        .filter((a) => {
+          const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+          return target === null || target.checkVisibility({ visibilityProperty: true });
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

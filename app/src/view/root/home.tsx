@@ -28,7 +28,16 @@ export function HomeRootPage() {
   const [selection] = useState(() => new TabSelection(homeTabs.length, feedIndex));
   const created = useCreatedPages(selection);
 
-  useEffect(() => feedScroll.addListener(() => tab.onFeedScroll(feedScroll.offset)), [feedScroll, tab]);
+  useEffect(() => {
+    // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) while
+    // another page is shown must not reset the bar.
+    let last = feedScroll.offset;
+    return feedScroll.addListener(() => {
+      if (feedScroll.offset === last) return;
+      last = feedScroll.offset;
+      tab.onFeedScroll(last);
+    });
+  }, [feedScroll, tab]);
   useEffect(() => selection.offset.subscribe(() => tab.onPageSwipe(selection.offset.value)), [selection, tab]);
 
   return (
