@@ -30,8 +30,8 @@ export function HomeRootPage() {
 
   useEffect(() => {
     // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) while
-    // another page is shown must not reset the bar.
-    let last = feedScroll.offset;
+    // another page is shown must not reset the bar. The first report, when the feed is laid out, sets its style.
+    let last: number | undefined;
     return feedScroll.addListener(() => {
       if (feedScroll.offset === last) return;
       last = feedScroll.offset;
