@@ -1,28 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NestedScroll } from './nested_scroll.ts';
 import { scrollElementTo } from './testing/scrolling.ts';
+import { fakeSizeObservers } from './testing/size_observers.ts';
 
-/** The size observers' callbacks; `resized()` runs them as the browser does after a layout that changed sizes. */
-const observers = new Set<() => void>();
-const resized = () => [...observers].forEach((report) => report());
+let sizes: ReturnType<typeof fakeSizeObservers>;
+const resized = () => sizes.resized();
 
 beforeAll(() => {
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      readonly #report: () => void;
-      constructor(report: () => void) {
-        this.#report = report;
-      }
-      observe() {
-        observers.add(this.#report);
-      }
-      unobserve() {}
-      disconnect() {
-        observers.delete(this.#report);
-      }
-    },
-  );
+  sizes = fakeSizeObservers();
   // jsdom lays nothing out: a scroller is as high as its data-height says.
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,

@@ -1,32 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Scroller } from './scroller.ts';
 import { scrollElementTo } from './testing/scrolling.ts';
+import { fakeSizeObservers } from './testing/size_observers.ts';
 
-/** Which elements the size observers watch; `resized(el)` reports a change of `el` as the browser would. */
-const watched = new Map<Element, Set<() => void>>();
-const resized = (el: Element) => [...(watched.get(el) ?? [])].forEach((report) => report());
+let sizes: ReturnType<typeof fakeSizeObservers>;
+const resized = (el: Element) => sizes.resized(el);
 
 beforeEach(() => {
-  watched.clear();
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      readonly #report: () => void;
-      readonly #targets = new Set<Element>();
-      constructor(report: () => void) {
-        this.#report = report;
-      }
-      observe(el: Element) {
-        this.#targets.add(el);
-        if (!watched.has(el)) watched.set(el, new Set());
-        watched.get(el)!.add(this.#report);
-      }
-      unobserve() {}
-      disconnect() {
-        for (const el of this.#targets) watched.get(el)?.delete(this.#report);
-      }
-    },
-  );
+  sizes = fakeSizeObservers();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

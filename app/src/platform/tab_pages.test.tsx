@@ -1,28 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import { TabPages, TabSelection } from './tab_pages.tsx';
+import { fakeSizeObservers } from './testing/size_observers.ts';
 
-/** The size observers' reports, by watched element; the tests report a change as the browser would. */
-const watched = new Map<Element, Set<() => void>>();
+let sizes: ReturnType<typeof fakeSizeObservers>;
 beforeEach(() => {
-  watched.clear();
-  vi.stubGlobal(
-    'ResizeObserver',
-    class {
-      readonly #report: () => void;
-      constructor(report: () => void) {
-        this.#report = report;
-      }
-      observe(el: Element) {
-        if (!watched.has(el)) watched.set(el, new Set());
-        watched.get(el)!.add(this.#report);
-      }
-      unobserve() {}
-      disconnect() {
-        for (const reports of watched.values()) reports.delete(this.#report);
-      }
-    },
-  );
+  sizes = fakeSizeObservers();
 });
 afterEach(() => {
   cleanup();
@@ -42,7 +25,7 @@ function pages(selection: TabSelection) {
   const setWidth = (value: number) =>
     act(() => {
       Object.defineProperty(pager, 'clientWidth', { configurable: true, value });
-      for (const report of watched.get(pager) ?? []) report();
+      sizes.resized(pager);
     });
   setWidth(360);
   const scrolls: number[] = [];

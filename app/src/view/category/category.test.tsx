@@ -21,11 +21,6 @@ function RouteProbe() {
 
 beforeAll(async () => {
   await service.start();
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
 });
 afterAll(() => service.stop());
 beforeEach(() => service.reset());

@@ -14,11 +14,6 @@ const testRoute = 7;
 beforeAll(async () => {
   registry.setCurrentRoute(() => testRoute);
   await service.start();
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   // jsdom's <dialog> cannot open as a modal: open it in place.
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.setAttribute('open', '');

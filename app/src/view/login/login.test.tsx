@@ -16,13 +16,6 @@ import { currentToast, showToast } from '../../platform/toast.ts';
 import { LocalStorage } from '../../utils/store.ts';
 import { LoginToken } from '../../utils/token.ts';
 
-// jsdom lays nothing out, so the pages' size never changes.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-};
-
 let service: RealService;
 const user = new UserController();
 const PASSWORD = 'Lm-Reader-2026-xyz!';

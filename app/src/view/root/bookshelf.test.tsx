@@ -19,11 +19,6 @@ const star = new StarController();
 const record = new RecordController();
 
 beforeAll(async () => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   // jsdom lays nothing out: give the lists a phone's viewport so they build their items.
   for (const [prop, size] of [
     ['clientHeight', 700],

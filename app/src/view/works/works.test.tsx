@@ -62,11 +62,6 @@ function ReaderProbe() {
 
 beforeAll(async () => {
   await service.start();
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
   window.dispatchEvent(new Event('resize'));
   // jsdom lays nothing out: give the scrollers a phone's viewport.

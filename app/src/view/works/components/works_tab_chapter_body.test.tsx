@@ -10,11 +10,6 @@ import { WorksTabChapterBody } from './works_tab_chapter_body.tsx';
 const records = new RecordController();
 
 beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
   window.dispatchEvent(new Event('resize'));
   // jsdom lays nothing out: give the tab's scroller a phone's viewport so the list builds its rows.
