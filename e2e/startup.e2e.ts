@@ -64,7 +64,8 @@ describe('start-up', () => {
     await homeSelected().waitFor();
     expect(new URL(page.url()).pathname).toBe('/root');
     expect(lines).toContain(`baseApi: ${service.url}`);
-    expect(lines).toContain('更新检测: false');
+    // The root screen's own update check follows once the home tab has shown its content.
+    await expect.poll(() => lines).toContain('更新检测: false');
   });
 
   it('answers skip with "初始化中..." until start-up is done', async () => {
@@ -89,7 +90,7 @@ describe('start-up', () => {
     const baseLine = lines.indexOf(`baseApi: ${DEFAULT_BASE}`);
     expect(baseLine, lines.join('\n')).toBeGreaterThan(0);
     expect(lines[baseLine - 1]).toMatch(/HttpError|fetch/i);
-    expect(lines).toContain('更新检测: false');
+    await expect.poll(() => lines).toContain('更新检测: false');
   });
 
   it('keeps the root screen on a back press, says "再按一次退出", and never shows the splash again', async () => {

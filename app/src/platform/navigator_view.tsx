@@ -3,6 +3,7 @@ import {
   memo,
   Suspense,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -85,10 +86,13 @@ export function Navigator(props: { routes: RouteTable; initial: string }): React
     };
   }, [stack]);
 
-  const entries = useSyncExternalStore(stack.subscribe, () => stack.stack);
+  const current = useSyncExternalStore(stack.subscribe, () => stack.stack);
+  // A change of screens is built in an interruptible render, so a screen with much to build never holds the main
+  // thread for the whole of it. Until it is built the screens shown before stay, and take no taps.
+  const entries = useDeferredValue(current);
   const screens = useMemo(() => new Map(routes.map((r) => [r.pattern, r.screen])), [routes]);
   return (
-    <div className="nav-root">
+    <div className="nav-root" data-changing={entries !== current || undefined}>
       {entries.map((entry, i) => (
         <Screen key={entry.id} entry={entry} top={i === entries.length - 1} component={screens.get(entry.pattern)!} />
       ))}

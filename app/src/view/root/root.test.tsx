@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exitApp } from '../../platform/app_platform.ts';
 import { Navigator, type RouteTable } from '../../platform/navigator_view.tsx';
+import { firstScreenShown } from '../../platform/idle.ts';
 import { Nav } from '../../platform/nav.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
@@ -58,12 +59,14 @@ const tab = (label: string) => screen.getByRole('tab', { name: label });
 const selected = () => screen.getAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true');
 
 describe('RootPage', () => {
-  it('starts on the home tab with all four items, and prints the update check once', () => {
+  it('starts on the home tab with all four items, and prints the update check once the first tab has shown', async () => {
     openRoot();
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['首页', '分类', '书架', '我的']);
     expect(selected()).toEqual([tab('首页')]);
     expect(created).toEqual(['home']);
-    expect(printed).toEqual(['更新检测: false']);
+    expect(SystemUpdate.checkUpdate).not.toHaveBeenCalled();
+    firstScreenShown();
+    await vi.waitFor(() => expect(printed).toEqual(['更新检测: false']));
     expect(SystemUpdate.checkUpdate).toHaveBeenCalledTimes(1);
   });
 

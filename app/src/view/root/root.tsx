@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { asset } from '../../config/assets.ts';
 import { rootTabIndex } from '../../config/router.tsx';
 import { exitApp } from '../../platform/app_platform.ts';
+import { afterFirstScreen } from '../../platform/idle.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { showToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
@@ -38,8 +39,9 @@ export function RootPage() {
   const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === bottomIndex));
   const [backPress] = useState(() => new BackPressExit());
 
+  // The second update query waits until the first tab has shown its content.
   useEffect(() => {
-    console.log('更新检测: ' + SystemUpdate.checkUpdate());
+    afterFirstScreen(() => console.log('更新检测: ' + SystemUpdate.checkUpdate()));
   }, []);
 
   useBackGuard(() => {
