@@ -208,8 +208,13 @@ describe('coming back after a reload', () => {
     expect(Nav.stack[1].args).toEqual({ id: 2 });
     expect(Nav.stack[3].args).toEqual({ worksId: 15, chapterId: 3, isWorks: 0 });
     expect(location.pathname).toBe('/worksRead');
+    // Only the top screen is built; one beneath it is built when it comes to the top.
+    expect(screen.getByRole('heading').textContent).toBe('/worksRead');
+    expect(screen.queryByText('/works/15')).toBeNull();
     await back();
     expect(names()).toEqual(['/', '/root', '/works/15']);
+    expect(screen.getByRole('heading').textContent).toBe('/works/15');
+    expect(screen.queryByText('/root')).toBeNull();
   });
 
   it('reopens a screen with the arguments it replaced in place, leaving the history and the screen as they are', async () => {

@@ -40,13 +40,17 @@ const Screen = memo(function Screen(props: { entry: RouteEntry; top: boolean; co
     ),
     [Component],
   );
+  // A screen opened beneath another (the root under a link into the app, the screens restored after a reload) is
+  // built when it first comes to the top: until then nobody sees it, and it neither fetches nor renders.
+  const [reached, setReached] = useState(top);
+  if (top && !reached) setReached(true);
   return (
     <RouteContext.Provider value={entry}>
       <RouteIdContext.Provider value={entry.id}>
         <TopContext.Provider value={top}>
           {/* The top screen is the page's main content; the ones beneath are hidden from everything. */}
           <main className="nav-screen" data-route={entry.name} inert={!top} aria-hidden={top ? undefined : true}>
-            {content}
+            {reached ? content : null}
           </main>
         </TopContext.Provider>
       </RouteIdContext.Provider>

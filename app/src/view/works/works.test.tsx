@@ -11,6 +11,7 @@ import { registry } from '../../platform/registry.ts';
 import { Navigator, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { scrollElementTo } from '../../platform/testing/scrolling.ts';
+import { fakeSizeObservers } from '../../platform/testing/size_observers.ts';
 import { Utils } from '../../utils/utils.ts';
 import { LoginToken } from '../../utils/token.ts';
 
@@ -145,6 +146,8 @@ describe('WorksPage', () => {
   });
 
   it('shows the loading view, then the work, and the title once the bar has faded in to 51', async () => {
+    const sizes = fakeSizeObservers();
+    onTestFinished(() => void vi.unstubAllGlobals());
     open('/works/5');
     expect(screen.getByText('加载中...')).toBeTruthy();
     await screen.findByText('作品5', { selector: '.lm-card-text' });
@@ -157,8 +160,9 @@ describe('WorksPage', () => {
     const title = () => (heading().style.opacity === '1' ? heading().textContent : '');
     const scroller = document.querySelector<HTMLElement>('.works-tab-scroll')!;
     const scrollTo = (top: number) => act(() => scrollElementTo(scroller, top));
-    // The header's extent is measured once the pages are up: wait until the bar follows the scroll.
+    // The header's extent is measured once the pages are laid out: wait until the bar follows the scroll.
     await waitFor(() => {
+      act(() => sizes.resized());
       scrollTo(40);
       expect(title()).toBe('作品5');
     });

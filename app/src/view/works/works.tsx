@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
 import { HeaderCard, HeaderPrimer, headerHeight } from './components/header_card.tsx';
@@ -51,7 +51,8 @@ function useFrameStage(active: boolean, last: number): number {
     if (!active || stage >= last) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setStage(stage + 1), 0);
+      // Interruptible, so the frames that follow are not held for the whole of the next step.
+      timer = setTimeout(() => startTransition(() => setStage(stage + 1)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -206,9 +207,13 @@ function WorksLoaded({
 
   useEffect(() => {
     // The header collapses until only the bar (status bar inset + 56) and the tab selector remain. Read once the
-    // pages are there, so the header's first frame forces no layout.
-    if (paged) scroll.setExtent(headerHeight - (bar.current!.offsetHeight + worksTabHeight));
-  }, [scroll, bar, paged, screen.height, screen.width]);
+    // pages are there and laid out, so no frame is made to lay out early for it.
+    const el = bar.current;
+    if (!paged || el === null) return;
+    const measure = new ResizeObserver(() => scroll.setExtent(headerHeight - (el.offsetHeight + worksTabHeight)));
+    measure.observe(el);
+    return () => measure.disconnect();
+  }, [scroll, bar, paged]);
 
   useEffect(() => {
     const follow = (offset: number) => {

@@ -12,9 +12,12 @@ function ExpandableText({ text }: { text: string }) {
   const [overflows, setOverflows] = useState(false);
   const ref = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
-    // After the first paint, so the header's first frame does not wait for this measurement.
+    // Measured when the text has been laid out (and again when its box changes), never forcing a layout itself.
     const el = ref.current;
-    if (el !== null && !expanded) setOverflows(el.scrollHeight > el.clientHeight + 1);
+    if (el === null || expanded) return;
+    const measure = new ResizeObserver(() => setOverflows(el.scrollHeight > el.clientHeight + 1));
+    measure.observe(el);
+    return () => measure.disconnect();
   }, [text, expanded]);
   return (
     <div className="works-desc">
