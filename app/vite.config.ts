@@ -90,6 +90,10 @@ export default defineConfig({
     // One style sheet for every screen, loaded with the shell: a screen opened offline or retried after a
     // failed fetch then only needs its script, and never shows up unstyled.
     cssCodeSplit: false,
+    // A screen's code is imported without first writing a preload link for each of its chunks into the page:
+    // those links cost the start-up's main thread tens of milliseconds, while every screen's code is fetched
+    // ahead anyway (the root's during the splash, the others in idle time once the first screen is shown).
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
   },
   test: {
     name: 'app',

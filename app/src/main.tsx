@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { fetchAheadForWaitingScreens, preloadWaitingScreens } from './config/early_start.ts';
 import { HttpConfig } from './config/http.ts';
@@ -15,7 +16,8 @@ import { SystemInfo } from './utils/system_info.ts';
 const printFailure = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
 // Touch input needs no switch here: the browser already delivers touch moves aligned to frames.
-createRoot(document.getElementById('root')!).render(<MyApp />);
+// Rendered in an interruptible pass, so that building the first screen never holds the main thread for long.
+startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp />));
 void LocalStorage.initSP().catch(printFailure);
 void SystemInfo.initSP().catch(printFailure);
 hideKeyboard();
