@@ -1,4 +1,13 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
 import { HeaderCard, HeaderPrimer, headerHeight } from './components/header_card.tsx';
@@ -288,8 +297,10 @@ function WorksDetail({ id }: { id: number }) {
   }, [ctrl, id]);
 
   const retry = () => void ctrl.fatchData(id).catch((e: unknown) => console.log(String(e)));
-  const loaded = ctrl.status === Status.sSuccess;
-  useContentShown(ctrl.status !== Status.sLoding);
+  // The page is built in an interruptible render once the answer is there, so the frame after it stays short.
+  const status = useDeferredValue(ctrl.status);
+  const loaded = status === Status.sSuccess;
+  useContentShown(status !== Status.sLoding);
   const stage = useFrameStage(loaded, Stage.chapters);
   return (
     <div className="works-page">
@@ -303,7 +314,7 @@ function WorksDetail({ id }: { id: number }) {
       />
       {loaded ? (
         <WorksLoaded ctrl={ctrl} state={state} stage={stage} bar={bar} />
-      ) : ctrl.status === Status.sError ? (
+      ) : status === Status.sError ? (
         <ErrorTry message={ctrl.errorMsg} onRetry={retry} />
       ) : (
         <>
