@@ -3,10 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { fetchAheadForWaitingScreens, preloadWaitingScreens } from './config/early_start.ts';
 import { HttpConfig } from './config/http.ts';
 import { RootScreen } from './config/router.tsx';
+import { StartupCode } from './config/startup_code.ts';
 import { MyApp } from './my_app.tsx';
 import { asset, Assets } from './config/assets.ts';
 import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
-import { afterFirstScreen } from './platform/idle.ts';
+import { afterFirstScreen, inNextTask } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
 import { Nav } from './platform/nav.ts';
 import { registerServiceWorker } from './platform/service_worker.ts';
@@ -15,20 +16,28 @@ import { SystemInfo } from './utils/system_info.ts';
 
 const printFailure = (e: unknown) => console.log(e instanceof Error ? e.message : String(e));
 
-// Touch input needs no switch here: the browser already delivers touch moves aligned to frames.
-// Rendered in an interruptible pass, so that building the first screen never holds the main thread for long.
-startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp />));
-void LocalStorage.initSP().catch(printFailure);
-void SystemInfo.initSP().catch(printFailure);
-hideKeyboard();
-if (platformName() === 'android') void statusBarTransparent().catch(printFailure);
-// The root screen comes right after the splash: fetch its code while start-up runs.
-void RootScreen.preload();
-// A link into the app (or a reload above the root): that screen's code, then its first requests as soon as the
-// service's address and the token are known, instead of after the whole start-up sequence.
-void LocalStorage.ready.then(() => preloadWaitingScreens(Nav.waiting));
-void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
-// The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
-// without the worker), once the first screen no longer needs the connection for itself.
-afterFirstScreen(registerServiceWorker);
-afterFirstScreen(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));
+/** Starts the app: the first screen, the device store and what start-up fetches ahead. */
+function start(): void {
+  // Touch input needs no switch here: the browser already delivers touch moves aligned to frames.
+  // Rendered in an interruptible pass, so that building the first screen never holds the main thread for long.
+  startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp />));
+  void LocalStorage.initSP().catch(printFailure);
+  void SystemInfo.initSP().catch(printFailure);
+  hideKeyboard();
+  if (platformName() === 'android') void statusBarTransparent().catch(printFailure);
+  // The root screen comes right after the splash, or the screens of a link into the app (or of a reload above the
+  // root): their code is fetched while start-up runs, then their first requests as soon as the service's address
+  // and the token are known, instead of after the whole start-up sequence.
+  StartupCode.set(
+    Promise.all([RootScreen.preload(), LocalStorage.ready.then(() => preloadWaitingScreens(Nav.waiting))]),
+  );
+  void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
+  // The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
+  // without the worker), once the first screen no longer needs the connection for itself.
+  afterFirstScreen(registerServiceWorker);
+  afterFirstScreen(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));
+}
+
+// Evaluating the app's code is one task already; the app starts in the next, so that neither holds the main thread
+// for long.
+inNextTask(start);

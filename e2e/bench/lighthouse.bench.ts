@@ -1,6 +1,7 @@
 // Lighthouse mobile (its default: simulated slow 4G and a 4× slower CPU) on "/" and on a works page, against a
 // local service serving the built app; then whether Chromium counts the app as installable.
-// Goals: performance ≥ 0.95 and best practices ≥ 0.95 on both pages, and installable.
+// Goals: performance ≥ 0.95 (the median of LIGHTHOUSE_RUNS runs, 5 by default) and best practices ≥ 0.95 on both
+// pages, and installable.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { chromiumPath, FLAGS } from '../testing/browser.ts';
 import { startService } from '../testing/service.ts';
 
 const GOAL = 0.95;
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 type Audit = { numericValue?: number; details?: { items?: { items?: { node?: { snippet?: string } }[] }[] } };
@@ -77,13 +79,20 @@ try {
     ['root', '/'],
     ['works', `/works/${workId}`],
   ]) {
-    const lhr = await audit(service.url + pathname);
+    // One run's score moves by several hundredths with the machine's timing; the median of a few runs is what is
+    // compared with the goal, as Lighthouse itself advises, and the spread is printed beside it.
+    const runs: Lhr[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url + pathname));
+    runs.sort((a, b) => score(a, 'performance') - score(b, 'performance'));
+    const lhr = runs[Math.floor(runs.length / 2)];
+    const spread = `${score(runs[0], 'performance').toFixed(2)}–${score(runs[runs.length - 1], 'performance').toFixed(2)}`;
     const perf = score(lhr, 'performance');
     const practices = score(lhr, 'best-practices');
     met &&= perf >= GOAL && practices >= GOAL;
     const cls = (lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3);
     console.log(
-      `${name.padEnd(6)} ${pathname.padEnd(12)} performance ${perf.toFixed(2)}  best practices ${practices.toFixed(2)}  ` +
+      `${name.padEnd(6)} ${pathname.padEnd(12)} performance ${perf.toFixed(2)} (median of ${RUNS}, ${spread})  ` +
+        `best practices ${practices.toFixed(2)}  ` +
         `FCP ${ms(lhr, 'first-contentful-paint')} ms  LCP ${ms(lhr, 'largest-contentful-paint')} ms  CLS ${cls}  ` +
         `TBT ${ms(lhr, 'total-blocking-time')} ms`,
     );

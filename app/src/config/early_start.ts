@@ -27,11 +27,13 @@ const firstRequests: Record<string, (route: RouteEntry) => void> = {
 const isLazy = (screen: unknown): screen is LazyScreen => typeof (screen as Partial<LazyScreen>).preload === 'function';
 
 /** The code of the screens start-up will open (a link into the app, a reload), fetched while the splash runs. */
-export function preloadWaitingScreens(routes: WaitingRoute[]): void {
+export function preloadWaitingScreens(routes: WaitingRoute[]): Promise<unknown> {
+  const loading: Promise<unknown>[] = [];
   for (const route of routes) {
     const screen = RouterConfig.pages.find((p) => p.pattern === route.pattern)?.screen;
-    if (isLazy(screen)) void screen.preload();
+    if (isLazy(screen)) loading.push(screen.preload());
   }
+  return Promise.all(loading);
 }
 
 /**

@@ -11,6 +11,19 @@ export function whenIdle(task: () => void, timeoutMs = 1000): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Runs `task` in a task of its own right after the current one: a message to ourselves, which, unlike a timer, is
+ * neither delayed nor throttled.
+ */
+export function inNextTask(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** How long after start background work waits at most for the first screen to show its content. */
 const FIRST_SCREEN_LIMIT_MS = 5000;
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { asset, Assets } from '../config/assets.ts';
 import { HttpConfig } from '../config/http.ts';
+import { StartupCode } from '../config/startup_code.ts';
 import { Observable } from '../platform/controller.ts';
 import { useObservable } from '../platform/hooks.ts';
 import { Nav } from '../platform/nav.ts';
@@ -68,7 +69,8 @@ async function _initSP(state: SplashState): Promise<void> {
   // 7.–8. The favourites; then "worksStar".
   await step(() => state.star.refreshData());
   registry.put(StarController, state.star, 'worksStar');
-  // 9. The root screen (or, after a reload, the screens that were open above it).
+  // 9. The root screen (or, after a reload, the screens that were open above it), once its code is there.
+  await StartupCode.ready;
   Nav.restoreOr('/root');
 }
 
