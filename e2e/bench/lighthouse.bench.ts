@@ -43,6 +43,18 @@ async function audit(url: string): Promise<Lhr> {
   }
 }
 
+/** Lighthouse now and then fails to record a page load's trace (NO_NAVSTART); such a run is made again, twice at most. */
+async function auditAgainOnFailure(url: string): Promise<Lhr> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url);
+    } catch (e) {
+      if (attempt === 3) throw e;
+      console.log(`       run again: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
 /** Chromium's own verdict once the service worker is active, in a real (not incognito) profile. */
 async function installabilityErrors(url: string): Promise<string[]> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-install-'));
@@ -82,7 +94,7 @@ try {
     // One run's score moves by several hundredths with the machine's timing; the median of a few runs is what is
     // compared with the goal, as Lighthouse itself advises, and the spread is printed beside it.
     const runs: Lhr[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(service.url + pathname));
+    for (let i = 0; i < RUNS; i++) runs.push(await auditAgainOnFailure(service.url + pathname));
     runs.sort((a, b) => score(a, 'performance') - score(b, 'performance'));
     const lhr = runs[Math.floor(runs.length / 2)];
     const spread = `${score(runs[0], 'performance').toFixed(2)}–${score(runs[runs.length - 1], 'performance').toFixed(2)}`;
