@@ -47,6 +47,12 @@ describe('a screen whose code cannot be fetched', () => {
     await page.goto(`${service.url}/works/${work.id}`);
     await worksHeader(page).waitFor({ timeout: 20000 });
     await expect.poll(() => held.length, { timeout: 20000 }).toBeGreaterThan(0);
+    // Once the first screen is shown the app keeps its failure picture; the connection goes after that has loaded.
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/nodata.png'))),
+      )
+      .toBe(true);
 
     await service.pause();
     await page.unroute('**/assets/read-*.js');
