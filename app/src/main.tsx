@@ -26,10 +26,12 @@ function start(): void {
   hideKeyboard();
   if (platformName() === 'android') void statusBarTransparent().catch(printFailure);
   // The root screen comes right after the splash, or the screens of a link into the app (or of a reload above the
-  // root): their code is fetched while start-up runs, then their first requests as soon as the service's address
-  // and the token are known, instead of after the whole start-up sequence.
+  // root): their code is fetched while start-up runs, and start-up waits for the code of the screens it opens (not
+  // for the root's beneath a link); their first requests go out as soon as the service's address and the token are
+  // known, instead of after the whole start-up sequence.
+  void RootScreen.preload();
   StartupCode.set(
-    Promise.all([RootScreen.preload(), LocalStorage.ready.then(() => preloadWaitingScreens(Nav.waiting))]),
+    LocalStorage.ready.then(() => (Nav.waiting.length > 0 ? preloadWaitingScreens(Nav.waiting) : RootScreen.preload())),
   );
   void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
   // The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
