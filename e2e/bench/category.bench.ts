@@ -8,7 +8,7 @@ import path from 'node:path';
 import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
 import { importWorks } from '../testing/library.ts';
 import { startService } from '../testing/service.ts';
-import { fling, quantile } from './fling.ts';
+import { flingRounds, quantile } from './fling.ts';
 
 const FRAME_GOAL_MS = 16.7;
 /** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
@@ -40,8 +40,10 @@ try {
   await page.goto(service.url);
   await page.waitForURL(/\/root$/, { timeout: 60000 });
   await page.getByRole('tab', { name: '分类' }).first().tap();
-  console.log(`CPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down and back up per listing`);
-  console.log('listing  frames  median ms  p95 ms  max ms');
+  console.log(
+    `CPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down, each followed by one back up, per listing`,
+  );
+  console.log('listing  frames  median ms  p95 ms  max ms  moved px');
   const listings = [
     {
       label: CATEGORY,
@@ -63,11 +65,7 @@ try {
   for (const { label, open } of listings) {
     await open();
     await picturesInViewLoaded(page);
-    const frames: number[] = [];
-    for (let i = 0; i < FLINGS; i++) {
-      frames.push(...(await fling(page, cdp, -2500)));
-      frames.push(...(await fling(page, cdp, 2500)));
-    }
+    const { frames, moved } = await flingRounds(page, cdp, FLINGS);
     const p95 = quantile(frames, 0.95);
     ok &&= p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS;
     console.log(
@@ -77,6 +75,7 @@ try {
         fmt(quantile(frames, 0.5)).padStart(10),
         fmt(p95).padStart(7),
         fmt(Math.max(...frames)).padStart(7),
+        String(Math.round(moved)).padStart(9),
       ].join(' '),
     );
   }

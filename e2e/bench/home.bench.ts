@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
-import { fling, quantile } from './fling.ts';
+import { flingRounds, quantile } from './fling.ts';
 import { repoRoot, startService } from '../testing/service.ts';
 
 const JS_GOAL_KB = 110;
 const FRAME_GOAL_MS = 16.7;
+/** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
+const VSYNC_JITTER_MS = 0.3;
 const CPU_SLOWDOWN = 4;
 const FLINGS = Number(process.env.BENCH_RUNS ?? 3);
 const dist = path.join(repoRoot, 'app', 'dist');
@@ -50,6 +52,16 @@ function firstRouteBytes(): boolean {
   return ok;
 }
 
+const plainList =
+  '<meta name="viewport" content="width=device-width"><body style="margin:0">' +
+  '<div style="height:100vh;overflow:auto">' +
+  Array.from(
+    { length: 300 },
+    (_, i) =>
+      `<div style="height:150px;padding:10px;border-bottom:1px solid #ddd">第${i + 1}行 标题<br>评分: 5.5 分</div>`,
+  ).join('') +
+  '</div></body>';
+
 const bytesOk = firstRouteBytes();
 let framesOk = true;
 const service = await startService();
@@ -58,8 +70,10 @@ try {
   const { page, cdp } = phone;
   await page.goto(service.url);
   await page.getByText('今日热门速递').waitFor({ timeout: 60000 });
-  console.log(`\nCPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down and back up per page`);
-  console.log('page   frames  median ms  p95 ms  max ms');
+  console.log(
+    `\nCPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down, each followed by one back up, per page`,
+  );
+  console.log('page   frames  median ms  p95 ms  max ms  moved px');
   const pages: { label: string; ready: string }[] = [
     { label: '推荐', ready: '.home-feed .card-block' },
     { label: '更新', ready: '.home-listing-row' },
@@ -71,13 +85,9 @@ try {
     await page.locator(`[role="tab"][aria-selected="true"]:has-text("${label}")`).waitFor();
     await page.locator(ready).first().waitFor({ timeout: 60000 });
     await picturesInViewLoaded(page);
-    const frames: number[] = [];
-    for (let i = 0; i < FLINGS; i++) {
-      frames.push(...(await fling(page, cdp, -2500)));
-      frames.push(...(await fling(page, cdp, 2500)));
-    }
+    const { frames, moved } = await flingRounds(page, cdp, FLINGS);
     const p95 = quantile(frames, 0.95);
-    framesOk &&= p95 <= FRAME_GOAL_MS;
+    framesOk &&= p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS;
     console.log(
       [
         label.padEnd(4),
@@ -85,10 +95,20 @@ try {
         fmt(quantile(frames, 0.5)).padStart(10),
         fmt(p95).padStart(7),
         fmt(Math.max(...frames)).padStart(7),
+        String(Math.round(moved)).padStart(9),
       ].join(' '),
     );
   }
-  console.log(framesOk ? `p95 goal (≤ ${FRAME_GOAL_MS} ms) met` : `p95 goal (≤ ${FRAME_GOAL_MS} ms) missed`);
+  console.log(
+    `p95 goal (≤ ${FRAME_GOAL_MS} ms, ${VSYNC_JITTER_MS} ms vsync jitter allowed) ${framesOk ? 'met' : 'missed'}`,
+  );
+  // What this browser does on its own: the same flings on a page of plain text rows with no script at all.
+  await page.setContent(plainList, { waitUntil: 'load' });
+  const plain = await flingRounds(page, cdp, FLINGS);
+  console.log(
+    `for reference, 300 plain text rows without script: median ${fmt(quantile(plain.frames, 0.5))} ms, ` +
+      `p95 ${fmt(quantile(plain.frames, 0.95))} ms`,
+  );
 } finally {
   await phone.close();
   await service.stop();

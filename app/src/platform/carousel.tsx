@@ -75,10 +75,18 @@ export function Carousel(props: CarouselProps) {
 
   useEffect(() => {
     const el = viewport.current!;
-    // Runs only while the carousel is on screen.
+    // Runs only while some of the carousel is on screen. A box that merely touches the view's edge counts as
+    // intersecting (with nothing of it shown): the carousel on the page beside the one shown would play on.
     const seen =
       typeof IntersectionObserver === 'function'
-        ? new IntersectionObserver(([entry]) => (entry.isIntersecting ? motion.play() : motion.pause()))
+        ? new IntersectionObserver(
+            (entries) => {
+              const entry = entries[entries.length - 1];
+              if (entry.isIntersecting && entry.intersectionRatio > 0) motion.play();
+              else motion.pause();
+            },
+            { threshold: [0, 0.01] },
+          )
         : undefined;
     if (seen) seen.observe(el);
     else motion.play();

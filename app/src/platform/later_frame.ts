@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /**
  * Frame splitting: views ask to show their full form on a later animation frame, and each frame lets at most
@@ -29,6 +29,7 @@ function later(show: () => void): () => void {
 /** False on the first render, true from a later animation frame on: a light form first, the full form after. */
 export function useLaterFrame(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => (ready ? undefined : later(() => setReady(true))), [ready]);
+  // The full forms are built in an interruptible render, in slices between the frames.
+  useEffect(() => (ready ? undefined : later(() => startTransition(() => setReady(true)))), [ready]);
   return ready;
 }

@@ -1,6 +1,15 @@
-import { useRef } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { startTransition, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  defaultRangeExtractor,
+  elementScroll,
+  observeElementOffset,
+  Virtualizer,
+  type Range,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
 import type { ScrollPosition } from './scroll_position.ts';
+
+type Options = VirtualizerOptions<HTMLElement, Element>;
 
 /**
  * A lazily built vertical list over `scroll`'s element: only the items within `preBuilt` pixels of the visible
@@ -8,6 +17,10 @@ import type { ScrollPosition } from './scroll_position.ts';
  * `measureElement` as the item's ref when the items' heights are not known in advance.
  *
  *   const list = useLazyList({ count, scroll, estimateSize: () => 260, preBuilt: screen.height, viewport: screen });
+ *
+ * The list renders again only when the set of built items (or their places) changes, not at every scroll event,
+ * and in an interruptible render: items coming into the built area are built in slices between the frames of a
+ * fling rather than inside one of them. The area built beyond the view is what covers the few frames this takes.
  */
 export function useLazyList(opts: {
   count: number;
@@ -20,15 +33,19 @@ export function useLazyList(opts: {
   paddingStart?: number;
   paddingEnd?: number;
 }): Virtualizer<HTMLElement, Element> {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const self = useRef<Virtualizer<HTMLElement, Element> | null>(null);
   const { scroll, preBuilt } = opts;
-  const virtualizer = useVirtualizer<HTMLElement, Element>({
+  let built = '';
+  const options: Options = {
     count: opts.count,
     getScrollElement: () => scroll.element ?? null,
     estimateSize: opts.estimateSize,
     paddingStart: opts.paddingStart,
     paddingEnd: opts.paddingEnd,
     initialRect: opts.viewport,
+    scrollToFn: elementScroll,
+    observeElementOffset,
     // Sized from the observer's reports, which come after a layout: reading the box when the list mounts would
     // force one.
     observeElementRect: (instance, report) => {
@@ -42,20 +59,40 @@ export function useLazyList(opts: {
       return () => observer.disconnect();
     },
     overscan: 1,
-    // Rendered with the next frame rather than synchronously inside every scroll event.
-    useFlushSync: false,
-    rangeExtractor: (range: Range) => {
-      const v = self.current;
-      if (v === null) return defaultRangeExtractor(range);
-      const top = (v.scrollOffset ?? 0) - preBuilt;
-      const bottom = (v.scrollOffset ?? 0) + (v.scrollRect?.height ?? opts.viewport.height) + preBuilt;
-      const built: number[] = [];
-      for (const item of v.measurementsCache) {
-        if (item.end >= top && item.start <= bottom) built.push(item.index);
-      }
-      return built;
+    rangeExtractor: (range: Range) =>
+      self.current === null ? defaultRangeExtractor(range) : builtAround(self.current, preBuilt, opts.viewport.height),
+    onChange: (instance) => {
+      const next = builtKey(instance);
+      if (next === built) return;
+      built = next;
+      startTransition(rebuild);
     },
-  });
+  };
+  const [virtualizer] = useState(() => new Virtualizer<HTMLElement, Element>(options));
   self.current = virtualizer;
+  virtualizer.setOptions(options);
+  built = builtKey(virtualizer);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
   return virtualizer;
+}
+
+/** The items within `preBuilt` of the view: what the list builds. */
+function builtAround(v: Virtualizer<HTMLElement, Element>, preBuilt: number, height: number): number[] {
+  const top = (v.scrollOffset ?? 0) - preBuilt;
+  const bottom = (v.scrollOffset ?? 0) + (v.scrollRect?.height ?? height) + preBuilt;
+  const built: number[] = [];
+  for (const item of v.measurementsCache) {
+    if (item.end >= top && item.start <= bottom) built.push(item.index);
+  }
+  return built;
+}
+
+/** What a render of the list shows: the items built and the places of the first and the total extent. */
+function builtKey(v: Virtualizer<HTMLElement, Element>): string {
+  const items = v.getVirtualItems();
+  if (items.length === 0) return `${v.getTotalSize()}`;
+  const first = items[0];
+  const last = items[items.length - 1];
+  return `${first.index}@${first.start}-${last.index}@${last.end}/${v.getTotalSize()}`;
 }

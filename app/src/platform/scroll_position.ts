@@ -16,10 +16,19 @@ export class ScrollPosition {
   #offset = 0;
   #max = 0;
   #hidden = false;
+  /**
+   * Whether the extent measured at the last change of size still holds: a scroll then reads only the offset. A
+   * scroll event comes at the start of a frame, often after the page changed (a list building its next rows), and
+   * reading the extents there would force a layout of their own.
+   */
+  #laidOut = false;
 
   constructor() {
-    this.scroller.addListener(() => this.#measure());
-    this.scroller.onResize(() => this.#measure());
+    this.scroller.addListener(() => this.#scrolled());
+    this.scroller.onResize(() => {
+      this.#measure();
+      this.#laidOut = !this.#hidden && this.element !== undefined;
+    });
   }
 
   /** The scrolling element, once a list has attached it. */
@@ -58,6 +67,7 @@ export class ScrollPosition {
   attach = (el: HTMLElement | null): void => {
     const next = el ?? undefined;
     if (next === this.element) return;
+    this.#laidOut = false;
     this.scroller.attach(el);
     if (next !== undefined) {
       this.scroller.observe(next.firstElementChild);
@@ -78,11 +88,20 @@ export class ScrollPosition {
     this.#measure();
   }
 
+  #scrolled(): void {
+    if (!this.#laidOut) return this.#measure();
+    const offset = this.scroller.offset;
+    if (offset === this.#offset) return;
+    this.#offset = offset;
+    for (const fn of [...this.#listeners]) fn();
+  }
+
   #measure(): void {
     // A hidden list measures 0 for everything; the position it had stays the truth until it is shown again.
     if (this.element === undefined) return;
     if (this.scroller.viewport === 0) {
       this.#hidden = true;
+      this.#laidOut = false;
       return;
     }
     if (this.#hidden) {

@@ -75,4 +75,43 @@ describe('DoubleBanner', () => {
     rerender(<DoubleBanner list={[works(4), works(5, { color: '#1c222d' })]} height={300} swiperHeight={180} />);
     expect(container.querySelector<HTMLElement>('.double-banner')!.dataset.current).toBe('5');
   });
+
+  it('holds still while it only touches the edge of the view, as on the page beside the one shown', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
+    const observers: ((entries: Partial<IntersectionObserverEntry>[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(report: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          observers.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const { container } = render(
+        <DoubleBanner list={[works(1), works(2), works(3)]} height={300} swiperHeight={180} />,
+      );
+      const current = () => container.querySelector<HTMLElement>('.double-banner')!.dataset.current;
+      const seen = (isIntersecting: boolean, intersectionRatio: number) =>
+        act(() => observers.forEach((report) => report([{ isIntersecting, intersectionRatio }])));
+
+      seen(true, 0);
+      await act(() => vi.advanceTimersByTimeAsync(2 * 6050));
+      expect(current()).toBe('1');
+
+      seen(true, 0.4);
+      await act(() => vi.advanceTimersByTimeAsync(6050));
+      expect(current()).toBe('2');
+
+      seen(false, 0);
+      await act(() => vi.advanceTimersByTimeAsync(2 * 6050));
+      expect(current()).toBe('2');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
