@@ -1,98 +1,82 @@
-import { startTransition, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import {
-  defaultRangeExtractor,
-  elementScroll,
-  observeElementOffset,
-  Virtualizer,
-  type Range,
-  type VirtualizerOptions,
-} from '@tanstack/react-virtual';
+import { startTransition, useDeferredValue, useEffect, useReducer } from 'react';
 import type { ScrollPosition } from './scroll_position.ts';
 
-type Options = VirtualizerOptions<HTMLElement, Element>;
+/** One row of a lazy list, placed at `start` (translateY) inside a box of `getTotalSize()`. */
+export interface LazyRow {
+  index: number;
+  key: number;
+  start: number;
+  end: number;
+}
 
-/**
- * A lazily built vertical list over `scroll`'s element: only the items within `preBuilt` pixels of the visible
- * area are built. Place each item at `item.start` (translateY) inside a box of `getTotalSize()`; pass
- * `measureElement` as the item's ref when the items' heights are not known in advance.
- *
- *   const list = useLazyList({ count, scroll, estimateSize: () => 260, preBuilt: screen.height, viewport: screen });
- *
- * The list renders again only when the set of built items (or their places) changes, not at every scroll event,
- * and in an interruptible render: items coming into the built area are built in slices between the frames of a
- * fling rather than inside one of them. The area built beyond the view is what covers the few frames this takes.
- */
-export function useLazyList(opts: {
+export interface LazyList {
+  /** The rows built now, top to bottom. */
+  getVirtualItems(): LazyRow[];
+  /** The height of the whole list, paddings included. */
+  getTotalSize(): number;
+}
+
+interface LazyListOptions {
   count: number;
   scroll: ScrollPosition;
-  estimateSize: (index: number) => number;
+  /** The height of every row (gaps between rows included). */
+  rowExtent: number;
   /** Pixels beyond the visible area, above and below, that stay built. */
   preBuilt: number;
-  /** The expected size of the viewport before it is measured (the screen). */
+  /** The expected size of the viewport before it is laid out (the screen). */
   viewport: { width: number; height: number };
   paddingStart?: number;
   paddingEnd?: number;
-}): Virtualizer<HTMLElement, Element> {
+}
+
+/** The first and last row within `preBuilt` of the view at `offset`. */
+function builtRange(o: LazyListOptions, count: number, offset: number, height: number): [number, number] {
+  const start = o.paddingStart ?? 0;
+  const first = Math.max(0, Math.floor((offset - o.preBuilt - start) / o.rowExtent));
+  const last = Math.min(count - 1, Math.floor((offset + height + o.preBuilt - start) / o.rowExtent));
+  return [first, last];
+}
+
+/**
+ * A lazily built vertical list of rows of one height over `scroll`'s element: only the rows within `preBuilt`
+ * pixels of the visible area are built.
+ *
+ *   const list = useLazyList({ count, scroll, rowExtent: 260, preBuilt: screen.height, viewport: screen });
+ *   <div style={{ height: list.getTotalSize() }}>{list.getVirtualItems().map((row) => …row.start…)}</div>
+ *
+ * Which rows are built follows from the offset alone, so a scroll event reads nothing of the page. The list renders
+ * again only when that set changes, and in an interruptible render: rows coming into the built area are built in
+ * slices between the frames of a fling rather than inside one of them; the area built beyond the view covers the
+ * few frames this takes. Rows added to the list (a page loaded) are built in such a render too, so for a moment
+ * the count may exceed the items a caller still has after its list became shorter: such a row shows nothing.
+ */
+export function useLazyList(opts: LazyListOptions): LazyList {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const self = useRef<Virtualizer<HTMLElement, Element> | null>(null);
-  const { scroll, preBuilt } = opts;
-  let built = '';
-  const options: Options = {
-    count: opts.count,
-    getScrollElement: () => scroll.element ?? null,
-    estimateSize: opts.estimateSize,
-    paddingStart: opts.paddingStart,
-    paddingEnd: opts.paddingEnd,
-    initialRect: opts.viewport,
-    scrollToFn: elementScroll,
-    observeElementOffset,
-    // Sized from the observer's reports, which come after a layout: reading the box when the list mounts would
-    // force one.
-    observeElementRect: (instance, report) => {
-      const el = instance.scrollElement;
-      if (el === null) return;
-      const observer = new ResizeObserver(([entry]) => {
-        const { width, height } = entry.contentRect;
-        report({ width: Math.round(width), height: Math.round(height) });
-      });
-      observer.observe(el);
-      return () => observer.disconnect();
-    },
-    overscan: 1,
-    rangeExtractor: (range: Range) =>
-      self.current === null ? defaultRangeExtractor(range) : builtAround(self.current, preBuilt, opts.viewport.height),
-    onChange: (instance) => {
-      const next = builtKey(instance);
-      if (next === built) return;
-      built = next;
+  const { scroll, rowExtent, preBuilt } = opts;
+  const count = useDeferredValue(opts.count);
+  const height = () => scroll.viewportExtent || opts.viewport.height;
+  const [first, last] = builtRange(opts, count, scroll.offset, height());
+
+  useEffect(() => {
+    let shown = `${first}-${last}`;
+    return scroll.addListener(() => {
+      const [a, b] = builtRange(opts, count, scroll.offset, height());
+      if (`${a}-${b}` === shown) return;
+      shown = `${a}-${b}`;
       startTransition(rebuild);
-    },
-  };
-  const [virtualizer] = useState(() => new Virtualizer<HTMLElement, Element>(options));
-  self.current = virtualizer;
-  virtualizer.setOptions(options);
-  built = builtKey(virtualizer);
-  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
-  useLayoutEffect(() => virtualizer._willUpdate());
-  return virtualizer;
-}
+    });
+    // The options object is new at each render; what the range depends on is listed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scroll, first, last, count, rowExtent, preBuilt, opts.paddingStart, opts.viewport.height]);
 
-/** The items within `preBuilt` of the view: what the list builds. */
-function builtAround(v: Virtualizer<HTMLElement, Element>, preBuilt: number, height: number): number[] {
-  const top = (v.scrollOffset ?? 0) - preBuilt;
-  const bottom = (v.scrollOffset ?? 0) + (v.scrollRect?.height ?? height) + preBuilt;
-  const built: number[] = [];
-  for (const item of v.measurementsCache) {
-    if (item.end >= top && item.start <= bottom) built.push(item.index);
+  const start = opts.paddingStart ?? 0;
+  const rows: LazyRow[] = [];
+  for (let i = first; i <= last; i++) {
+    const top = start + i * rowExtent;
+    rows.push({ index: i, key: i, start: top, end: top + rowExtent });
   }
-  return built;
-}
-
-/** What a render of the list shows: the items built and the places of the first and the total extent. */
-function builtKey(v: Virtualizer<HTMLElement, Element>): string {
-  const items = v.getVirtualItems();
-  if (items.length === 0) return `${v.getTotalSize()}`;
-  const first = items[0];
-  const last = items[items.length - 1];
-  return `${first.index}@${first.start}-${last.index}@${last.end}/${v.getTotalSize()}`;
+  return {
+    getVirtualItems: () => rows,
+    getTotalSize: () => start + count * rowExtent + (opts.paddingEnd ?? 0),
+  };
 }

@@ -15,6 +15,7 @@ export class ScrollPosition {
   #listeners = new Set<() => void>();
   #offset = 0;
   #max = 0;
+  #viewport = 0;
   #hidden = false;
   /**
    * Whether the extent measured at the last change of size still holds: a scroll then reads only the offset. A
@@ -39,6 +40,11 @@ export class ScrollPosition {
   /** The current offset from the top, in logical pixels (kept while the list is hidden). */
   get offset(): number {
     return this.#offset;
+  }
+
+  /** The height of the list's view as last laid out; 0 until it has been. */
+  get viewportExtent(): number {
+    return this.#viewport;
   }
 
   /** How far the list can scroll: content height minus viewport height, never below 0. */
@@ -108,6 +114,7 @@ export class ScrollPosition {
       this.#hidden = false;
       if (Math.abs(this.scroller.offset - this.#offset) > 0.5) this.scroller.jumpTo(this.#offset);
     }
+    this.#viewport = this.scroller.viewport;
     const offset = this.scroller.offset;
     const max = this.scroller.maxOffset;
     if (offset === this.#offset && max === this.#max) return;

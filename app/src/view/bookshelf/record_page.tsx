@@ -38,7 +38,7 @@ function RecordList(props: {
   const virtualizer = useLazyList({
     count: list.length,
     scroll,
-    estimateSize: () => RECORD_ROW_HEIGHT + ROW_GAP,
+    rowExtent: RECORD_ROW_HEIGHT + ROW_GAP,
     preBuilt: screen.height / 2,
     viewport: screen,
     paddingStart: ROW_GAP,

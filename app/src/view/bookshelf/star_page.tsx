@@ -49,7 +49,7 @@ function StarGrid(props: {
   const virtualizer = useLazyList({
     count: Math.ceil(list.length / COLUMNS),
     scroll,
-    estimateSize: () => rowExtent,
+    rowExtent,
     preBuilt: screen.height / 2,
     viewport: screen,
     paddingStart: GAP,

@@ -114,7 +114,7 @@ function CategoryContentList({ scroll, list }: { scroll: ScrollPosition; list: r
   const virtualizer = useLazyList({
     count: list.length,
     scroll,
-    estimateSize: () => ROW_HEIGHT,
+    rowExtent: ROW_HEIGHT,
     // Built up to one screen height beyond the visible area.
     preBuilt: screen.height,
     viewport: screen,
@@ -123,6 +123,7 @@ function CategoryContentList({ scroll, list }: { scroll: ScrollPosition; list: r
     <div className="category-content-list" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const works = list[item.index];
+        if (works === undefined) return null;
         return (
           <div
             key={item.key}

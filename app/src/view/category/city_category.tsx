@@ -77,7 +77,7 @@ function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wor
   const virtualizer = useLazyList({
     count: Math.ceil(list.length / 3),
     scroll,
-    estimateSize: () => rowExtent,
+    rowExtent,
     // Built up to one screen height beyond the visible area.
     preBuilt: screen.height,
     viewport: screen,

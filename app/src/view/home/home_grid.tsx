@@ -48,7 +48,7 @@ function WorksGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wo
   const virtualizer = useLazyList({
     count: rows,
     scroll,
-    estimateSize: () => rowExtent,
+    rowExtent,
     // Built up to half a screen height beyond the visible area.
     preBuilt: screen.height / 2,
     viewport: screen,

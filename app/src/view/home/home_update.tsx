@@ -34,7 +34,7 @@ function UpdateList({ scroll, list }: { scroll: ScrollPosition; list: readonly W
   const virtualizer = useLazyList({
     count: list.length,
     scroll,
-    estimateSize: () => updateRowHeight,
+    rowExtent: updateRowHeight,
     // Built up to one screen height beyond the visible area.
     preBuilt: screen.height,
     viewport: screen,
@@ -43,6 +43,7 @@ function UpdateList({ scroll, list }: { scroll: ScrollPosition; list: readonly W
     <div className="home-listing" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => {
         const works = list[item.index];
+        if (works === undefined) return null;
         return (
           <div
             key={item.key}
