@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { PagedListController } from '../controller/paged_list_controller.ts';
 import { Status } from '../model/status.ts';
 import { Observable } from '../platform/controller.ts';
@@ -26,7 +26,11 @@ export interface PagedListViewProps {
   topInset?: number | string;
   /** Whether the content starts under a spacer of `topInset` closed by a thin line (the default). */
   spacer?: boolean;
-  /** The list or grid, attached to `scroll` (a virtualiser takes `scroll.element` as its scrolling element). */
+  /**
+   * The list or grid, attached to `scroll` (a virtualiser takes `scroll.element` as its scrolling element). It is
+   * rendered again when the holder's list grows or is replaced, not when only its status changes: what it shows
+   * must come from `holder.list`.
+   */
   children: (scroll: ScrollPosition) => ReactNode;
 }
 
@@ -44,6 +48,9 @@ export function PagedListView({ holder, topInset = 0, spacer = true, children }:
   const [header] = useState(() => new SpaceHeader());
   useEffect(() => trackNearEnd(scroll, nearEnd), [scroll, nearEnd]);
 
+  // A page that arrives is built in an interruptible render: the urgent one, in the event that brought it, only
+  // updates the footer.
+  const length = useDeferredValue(holder.list.length);
   const loading = holder.status === Status.sLoding;
   if (loading && holder.list.length === 0) return <LoadingView />;
   return (
@@ -64,8 +71,27 @@ export function PagedListView({ holder, topInset = 0, spacer = true, children }:
           if (nearEnd.value) holder.next();
         }}
       >
-        {children(scroll)}
+        <ListBody render={children} scroll={scroll} list={holder.list} length={length} />
       </RefreshContainer>
     </div>
   );
 }
+
+/**
+ * The list itself, skipped while neither the holder's list nor its length changed (a status change, the footer's
+ * text). The holder appends to the list it holds, so its length is what tells that it grew.
+ */
+const ListBody = memo(
+  function ListBody({
+    render,
+    scroll,
+  }: {
+    render: PagedListViewProps['children'];
+    scroll: ScrollPosition;
+    list: unknown;
+    length: number;
+  }) {
+    return render(scroll);
+  },
+  (a, b) => a.scroll === b.scroll && a.list === b.list && a.length === b.length,
+);

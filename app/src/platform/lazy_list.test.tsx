@@ -52,6 +52,11 @@ describe('useLazyList', () => {
     expect(seen.renders).toBe(renders);
     await act(async () => view.scrollTo(2100));
     expect(seen.rows).toEqual(range(18, 30));
+    // A fling: the offsets one rebuild waits for are not lost, the rows end where the list stopped.
+    await act(async () => {
+      for (const top of [3000, 4000, 5000, 6000]) view.scrollTo(top);
+    });
+    expect(seen.rows).toEqual(range(57, 69));
   });
 
   it('builds the rows of a longer list, and stops at the end of a shorter one', async () => {

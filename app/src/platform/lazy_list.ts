@@ -1,4 +1,4 @@
-import { startTransition, useDeferredValue, useEffect, useReducer } from 'react';
+import { startTransition, useDeferredValue, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { ScrollPosition } from './scroll_position.ts';
 
 /** One row of a lazy list, placed at `start` (translateY) inside a box of `getTotalSize()`. */
@@ -57,17 +57,32 @@ export function useLazyList(opts: LazyListOptions): LazyList {
   const height = () => scroll.viewportExtent || opts.viewport.height;
   const [first, last] = builtRange(opts, count, scroll.offset, height());
 
-  useEffect(() => {
-    let shown = `${first}-${last}`;
-    return scroll.addListener(() => {
-      const [a, b] = builtRange(opts, count, scroll.offset, height());
-      if (`${a}-${b}` === shown) return;
-      shown = `${a}-${b}`;
-      startTransition(rebuild);
-    });
+  // One rebuild at a time: a render under way reads the offset itself, and an update added while it runs would
+  // start it over. During a long fling on a slow phone, renders started over at every few frames never finished,
+  // until React gave up slicing and built the whole list in one task (0.7 s at 4× slowdown).
+  const pending = useRef(false);
+  const ask = () => {
+    pending.current = true;
+    startTransition(rebuild);
+  };
+  const moved = () => {
+    const [a, b] = builtRange(opts, count, scroll.offset, height());
+    return a !== first || b !== last;
+  };
+  // Once built, the view may have moved on while the render ran.
+  useLayoutEffect(() => {
+    pending.current = false;
+    if (moved()) ask();
+  });
+  useEffect(
+    () =>
+      scroll.addListener(() => {
+        if (!pending.current && moved()) ask();
+      }),
     // The options object is new at each render; what the range depends on is listed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scroll, first, last, count, rowExtent, preBuilt, opts.paddingStart, opts.viewport.height]);
+    [scroll, first, last, count, rowExtent, preBuilt, opts.paddingStart, opts.viewport.height],
+  );
 
   const start = opts.paddingStart ?? 0;
   const rows: LazyRow[] = [];
