@@ -8,15 +8,11 @@ import path from 'node:path';
 import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
 import { importWorks } from '../testing/library.ts';
 import { startService } from '../testing/service.ts';
-import { flingRounds, quantile } from './fling.ts';
+import { FRAME_TABLE_HEADER, flingRounds, frameGoalLine, frameRow } from './fling.ts';
 
-const FRAME_GOAL_MS = 16.7;
-/** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
-const VSYNC_JITTER_MS = 0.3;
 const CPU_SLOWDOWN = 4;
 const FLINGS = Number(process.env.BENCH_RUNS ?? 3);
 const CATEGORY = '热血';
-const fmt = (n: number) => n.toFixed(1);
 
 const library = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-category-bench-'));
 const service = await startService({ env: { LIBRARY_DIR: library } });
@@ -43,7 +39,7 @@ try {
   console.log(
     `CPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down, each followed by one back up, per listing`,
   );
-  console.log('listing  frames  median ms  p95 ms  max ms  moved px');
+  console.log(`${'listing'.padEnd(7)} ${FRAME_TABLE_HEADER}`);
   const listings = [
     {
       label: CATEGORY,
@@ -65,21 +61,11 @@ try {
   for (const { label, open } of listings) {
     await open();
     await picturesInViewLoaded(page);
-    const { frames, moved } = await flingRounds(page, cdp, FLINGS);
-    const p95 = quantile(frames, 0.95);
-    ok &&= p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS;
-    console.log(
-      [
-        label.padEnd(6),
-        String(frames.length).padStart(8),
-        fmt(quantile(frames, 0.5)).padStart(10),
-        fmt(p95).padStart(7),
-        fmt(Math.max(...frames)).padStart(7),
-        String(Math.round(moved)).padStart(9),
-      ].join(' '),
-    );
+    const { line, met } = frameRow(label, 7, await flingRounds(page, cdp, FLINGS));
+    ok &&= met;
+    console.log(line);
   }
-  console.log(`p95 goal (≤ ${FRAME_GOAL_MS} ms, ${VSYNC_JITTER_MS} ms vsync jitter allowed) ${ok ? 'met' : 'missed'}`);
+  console.log(frameGoalLine(ok));
 } finally {
   await phone.close();
   await service.stop();

@@ -1,8 +1,34 @@
 // Frame times while a finger flings a list: shared by the listing benchmarks.
 import type { CDPSession, Page } from 'playwright-core';
 
-export const quantile = (xs: number[], q: number) =>
+const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+
+const FRAME_GOAL_MS = 16.7;
+/** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
+const VSYNC_JITTER_MS = 0.3;
+const fmt = (n: number) => n.toFixed(1);
+
+/** The header of the table that `frameRow` fills. */
+export const FRAME_TABLE_HEADER = 'frames  median ms  p95 ms  max ms  moved px';
+
+/** A line of the frame table for `label`, and whether its p95 meets the goal (a new frame at every 60 Hz vsync). */
+export function frameRow(label: string, width: number, { frames, moved }: FlingFrames): { line: string; met: boolean } {
+  const p95 = quantile(frames, 0.95);
+  const line = [
+    label.padEnd(width),
+    String(frames.length).padStart(6),
+    fmt(quantile(frames, 0.5)).padStart(10),
+    fmt(p95).padStart(7),
+    fmt(Math.max(...frames)).padStart(7),
+    String(Math.round(moved)).padStart(9),
+  ].join(' ');
+  return { line, met: p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS };
+}
+
+/** The verdict under the table. */
+export const frameGoalLine = (met: boolean) =>
+  `p95 goal (≤ ${FRAME_GOAL_MS} ms, ${VSYNC_JITTER_MS} ms vsync jitter allowed) ${met ? 'met' : 'missed'}`;
 
 /** Frame-to-frame intervals of a run of frames, and how far the list moved meanwhile. */
 export interface FlingFrames {

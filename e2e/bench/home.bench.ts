@@ -8,13 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
-import { flingRounds, quantile } from './fling.ts';
+import { FRAME_TABLE_HEADER, flingRounds, frameGoalLine, frameRow } from './fling.ts';
 import { repoRoot, startService } from '../testing/service.ts';
 
 const JS_GOAL_KB = 110;
-const FRAME_GOAL_MS = 16.7;
-/** requestAnimationFrame times of frames shown on consecutive vsyncs scatter by a few tenths around 16.67 ms. */
-const VSYNC_JITTER_MS = 0.3;
 const CPU_SLOWDOWN = 4;
 const FLINGS = Number(process.env.BENCH_RUNS ?? 3);
 const dist = path.join(repoRoot, 'app', 'dist');
@@ -73,7 +70,7 @@ try {
   console.log(
     `\nCPU slowdown ${CPU_SLOWDOWN}×, viewport 390×844, ${FLINGS} flings down, each followed by one back up, per page`,
   );
-  console.log('page   frames  median ms  p95 ms  max ms  moved px');
+  console.log(`${'page'.padEnd(4)} ${FRAME_TABLE_HEADER}`);
   const pages: { label: string; ready: string }[] = [
     { label: '推荐', ready: '.home-feed .card-block' },
     { label: '更新', ready: '.home-listing-row' },
@@ -85,30 +82,15 @@ try {
     await page.locator(`[role="tab"][aria-selected="true"]:has-text("${label}")`).waitFor();
     await page.locator(ready).first().waitFor({ timeout: 60000 });
     await picturesInViewLoaded(page);
-    const { frames, moved } = await flingRounds(page, cdp, FLINGS);
-    const p95 = quantile(frames, 0.95);
-    framesOk &&= p95 <= FRAME_GOAL_MS + VSYNC_JITTER_MS;
-    console.log(
-      [
-        label.padEnd(4),
-        String(frames.length).padStart(8),
-        fmt(quantile(frames, 0.5)).padStart(10),
-        fmt(p95).padStart(7),
-        fmt(Math.max(...frames)).padStart(7),
-        String(Math.round(moved)).padStart(9),
-      ].join(' '),
-    );
+    const { line, met } = frameRow(label, 4, await flingRounds(page, cdp, FLINGS));
+    framesOk &&= met;
+    console.log(line);
   }
-  console.log(
-    `p95 goal (≤ ${FRAME_GOAL_MS} ms, ${VSYNC_JITTER_MS} ms vsync jitter allowed) ${framesOk ? 'met' : 'missed'}`,
-  );
+  console.log(frameGoalLine(framesOk));
   // What this browser does on its own: the same flings on a page of plain text rows with no script at all.
   await page.setContent(plainList, { waitUntil: 'load' });
-  const plain = await flingRounds(page, cdp, FLINGS);
-  console.log(
-    `for reference, 300 plain text rows without script: median ${fmt(quantile(plain.frames, 0.5))} ms, ` +
-      `p95 ${fmt(quantile(plain.frames, 0.95))} ms`,
-  );
+  console.log('for reference, 300 plain text rows without script:');
+  console.log(frameRow('plain', 4, await flingRounds(page, cdp, FLINGS)).line);
 } finally {
   await phone.close();
   await service.stop();
