@@ -92,6 +92,8 @@ describe('HomePage', () => {
     await waitFor(() => expect(titles()).toContain('今日热门速递'));
     // 390 × 844: the banner's 300, the hot block's 447 and the start of the ranking fill the first screen.
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜']);
+    // The feed asks for its idle period once its first sections are committed, which may come a moment later.
+    await waitFor(() => expect(idle).toHaveLength(1));
     act(() => idle.shift()!());
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜', '热门收藏']);
     const feed = document.querySelector<HTMLElement>('.home-feed')!;
