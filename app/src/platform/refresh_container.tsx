@@ -276,12 +276,26 @@ function followFinger(
     el.removeEventListener('pointercancel', onPointerUp);
   };
 
-  el.addEventListener('touchstart', onTouchStart, { passive: true });
-  el.addEventListener('touchmove', onTouchMove, { passive: false });
-  el.addEventListener('touchend', end);
-  el.addEventListener('touchcancel', end);
+  // A move listener that may cancel the scroll makes the browser hold every touch of a gesture until script has
+  // seen it, and a busy page then lags behind the finger and starts the fling late. Only a pull at the top cancels,
+  // so the listener may cancel only while the list is at its top; elsewhere it just watches.
+  let blocking: boolean | undefined;
+  const listenToMoves = () => {
+    const next = driver !== undefined && atTop();
+    if (next === blocking) return;
+    el.removeEventListener('touchmove', onTouchMove);
+    el.addEventListener('touchmove', onTouchMove, { passive: !next });
+    blocking = next;
+  };
+  listenToMoves();
+  const stopWatchingTop = scroller.addListener(listenToMoves);
+  const passive = { passive: true };
+  el.addEventListener('touchstart', onTouchStart, passive);
+  el.addEventListener('touchend', end, passive);
+  el.addEventListener('touchcancel', end, passive);
   el.addEventListener('pointerdown', onPointerDown);
   return () => {
+    stopWatchingTop();
     el.removeEventListener('touchstart', onTouchStart);
     el.removeEventListener('touchmove', onTouchMove);
     el.removeEventListener('touchend', end);

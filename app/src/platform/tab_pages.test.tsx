@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { TabPages, TabSelection } from './tab_pages.tsx';
+import { edgeTouchAction, TabPages, TabSelection } from './tab_pages.tsx';
 import { fakeSizeObservers } from './testing/size_observers.ts';
 
 let sizes: ReturnType<typeof fakeSizeObservers>;
@@ -48,21 +48,29 @@ describe('TabPages', () => {
     expect(inert()).toEqual([true, false]);
   });
 
-  it('holds a sideways swipe beyond the first page, and lets one towards the next page and a vertical one go', () => {
-    const selection = new TabSelection(2);
-    const { pager } = pages(selection);
-    Object.defineProperty(pager, 'scrollWidth', { configurable: true, value: 720 });
-    // jsdom's touch events carry no touch lists: these do.
-    const touchEvent = (type: string, x: number, y: number) =>
-      Object.assign(new Event(type, { cancelable: true }), { touches: [{ clientX: x, clientY: y }] });
-    const drag = (dx: number, dy: number) => {
-      pager.dispatchEvent(touchEvent('touchstart', 100, 100));
-      const move = touchEvent('touchmove', 100 + dx, 100 + dy);
-      pager.dispatchEvent(move);
-      return move.defaultPrevented;
-    };
-    expect([drag(30, 2), drag(-30, 2), drag(3, 30)]).toEqual([true, false, false]);
+  it.each([
+    [0, 720, 'pan-right pan-y pinch-zoom'],
+    [0.4, 720, 'pan-right pan-y pinch-zoom'],
+    [1, 720, ''],
+    [360, 720, ''],
+    [719.6, 720, 'pan-left pan-y pinch-zoom'],
+    [720, 720, 'pan-left pan-y pinch-zoom'],
+    [0, 0, 'pan-y pinch-zoom'],
+  ])('at offset %s of %s, a touch may start sideways only towards another page: "%s"', (offset, max, action) => {
+    expect(edgeTouchAction(offset, max)).toBe(action);
   });
+
+  it('holds a sideways swipe beyond the first and the last page through its touch action, as it scrolls', () => {
+    const { pager, slideTo, setWidth } = pages(new TabSelection(2));
+    Object.defineProperty(pager, 'scrollWidth', { configurable: true, value: 720 });
+    setWidth(360);
+    expect(pager.style.touchAction).toBe('pan-right pan-y pinch-zoom');
+    slideTo(180);
+    expect(pager.style.touchAction).toBe('');
+    slideTo(360);
+    expect(pager.style.touchAction).toBe('pan-left pan-y pinch-zoom');
+  });
+
   it('reports the fractional position while swiping and selects the nearest page', () => {
     const selection = new TabSelection(2);
     const { slideTo } = pages(selection);

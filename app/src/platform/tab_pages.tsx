@@ -122,37 +122,34 @@ export class TabSelection {
  * A sideways swipe beyond the first or the last page is held there. The browser would otherwise take it for its own
  * back (or forward) gesture and leave the screen, whatever `overscroll-behavior` says (Chromium with a touch screen).
  * Only a touch that starts sideways towards the edge is held; one that starts downwards, upwards or towards the
- * next page goes on as ever.
+ * next page goes on as ever. The pages say so in their `touch-action`, so the browser holds such a swipe itself: a
+ * touch listener that could cancel would make it wait for script at every touch of every list on the pages.
  */
+export function edgeTouchAction(offset: number, maxOffset: number): string {
+  const first = offset <= 0.5;
+  const last = offset >= maxOffset - 0.5;
+  if (first && last) return 'pan-y pinch-zoom';
+  // `pan-right` lets a finger start leftwards only: towards the next page.
+  if (first) return 'pan-right pan-y pinch-zoom';
+  if (last) return 'pan-left pan-y pinch-zoom';
+  return '';
+}
+
 function holdSwipesAtTheEdges(pager: HTMLElement, scroller: Scroller): () => void {
-  let start: { x: number; y: number } | undefined;
-  let hold = false;
-  const touchStart = (e: TouchEvent) => {
-    const t = e.touches[0];
-    start = e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : undefined;
-    hold = false;
+  let current: string | undefined;
+  const update = () => {
+    const next = edgeTouchAction(scroller.offset, scroller.maxOffset);
+    if (next === current) return;
+    current = next;
+    pager.style.touchAction = next;
   };
-  const touchMove = (e: TouchEvent) => {
-    if (hold) {
-      if (e.cancelable) e.preventDefault();
-      return;
-    }
-    if (start === undefined) return;
-    const t = e.touches[0];
-    const dx = t.clientX - start.x;
-    const dy = t.clientY - start.y;
-    if (dx === 0 && dy === 0) return;
-    const first = scroller.offset <= 0.5;
-    const last = scroller.offset >= scroller.maxOffset - 0.5;
-    hold = Math.abs(dx) > Math.abs(dy) && ((dx > 0 && first) || (dx < 0 && last));
-    start = undefined;
-    if (hold && e.cancelable) e.preventDefault();
-  };
-  pager.addEventListener('touchstart', touchStart, { passive: true });
-  pager.addEventListener('touchmove', touchMove, { passive: false });
+  // The size observer's first report sets it, after the first layout.
+  const stopScroll = scroller.addListener(update);
+  const stopResize = scroller.onResize(update);
   return () => {
-    pager.removeEventListener('touchstart', touchStart);
-    pager.removeEventListener('touchmove', touchMove);
+    stopScroll();
+    stopResize();
+    pager.style.touchAction = '';
   };
 }
 
