@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { CardDescText } from '../../components/card_desc_text.tsx';
 import { CardTitleText } from '../../components/card_title_text.tsx';
 import { ImageNetwork } from '../../components/image_network.tsx';
@@ -10,6 +10,7 @@ import { CityCategoryController, cityRegions } from '../../controller/city_categ
 import type { WorksModel } from '../../model/works_model.ts';
 import { useCreatedPages } from '../../platform/created_pages.ts';
 import { usePutController } from '../../platform/hooks.ts';
+import { useLaterFrame } from '../../platform/later_frame.ts';
 import { useLazyList } from '../../platform/lazy_list.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
@@ -102,7 +103,7 @@ function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wor
               }}
               {...tapProps(() => RouterConfig.toWorks(works.id))}
             >
-              <ImageNetwork url={works.cover} width={coverWidth} height={Math.max(0, cellHeight - TEXT_HEIGHT)} />
+              <CityCover url={works.cover} width={coverWidth} height={Math.max(0, cellHeight - TEXT_HEIGHT)} />
               <CardTitleText text={works.name} fontSize={14} color="#303133" maxLines={1} />
               <CardDescText text={citySubtitle(works)} fontSize={12} color="#909399" maxLines={1} />
             </div>
@@ -112,3 +113,13 @@ function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wor
     </div>
   );
 }
+
+/**
+ * The cover's place first, the picture on a later frame: rows built ahead during a fling cost their text, and
+ * their pictures start loading a screenful a frame.
+ */
+const CityCover = memo(function CityCover({ url, width, height }: { url: string; width: number; height: number }) {
+  const full = useLaterFrame();
+  if (!full) return <div className="lm-img city-cover-pending" style={{ width, height }} />;
+  return <ImageNetwork url={url} width={width} height={height} />;
+});
