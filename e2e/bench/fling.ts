@@ -103,22 +103,24 @@ export async function fling(
   const [from, to] = direction === 'down' ? [LOW, HIGH] : [HIGH, LOW];
   // Each event carries the time the finger made it: the release velocity, which starts the momentum, is measured
   // from these, not from when a busy page got round to the event.
-  const t0 = Date.now();
+  // A finger reports at its own pace: each event is sent at its time, without waiting for the browser to answer
+  // the one before (an answer can take longer than a frame, and the stroke would crawl).
+  const t0 = Date.now() + 20;
   const at = (i: number) => (t0 + i * MOVE_EVERY_MS) / 1000;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: X, y: from }],
-    timestamp: at(0),
-  });
-  for (let i = 1; i <= MOVES; i++) {
+  const events = [
+    { type: 'touchStart' as const, touchPoints: [{ x: X, y: from }] },
+    ...Array.from({ length: MOVES }, (_, i) => ({
+      type: 'touchMove' as const,
+      touchPoints: [{ x: X, y: from + ((to - from) * (i + 1)) / MOVES }],
+    })),
+    { type: 'touchEnd' as const, touchPoints: [] },
+  ];
+  const sent: Promise<unknown>[] = [];
+  for (const [i, event] of events.entries()) {
     await sleep(Math.max(0, t0 + i * MOVE_EVERY_MS - Date.now()));
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: X, y: from + ((to - from) * i) / MOVES }],
-      timestamp: at(i),
-    });
+    sent.push(cdp.send('Input.dispatchTouchEvent', { ...event, timestamp: at(i) }));
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(MOVES + 1) });
+  await Promise.all(sent);
   // The momentum has run out once the list has not moved for 300 ms.
   await page.waitForFunction(
     () => {
