@@ -242,7 +242,12 @@ interface TraceEvent {
   ts: number;
   pid: number;
   tid: number;
-  args?: { name?: string; dy?: number; frameSeqId?: number; chrome_latency_info?: unknown };
+  args?: {
+    name?: string;
+    frameSeqId?: number;
+    chrome_latency_info?: unknown;
+    scroll_deltas?: { visual_offset_y?: number };
+  };
 }
 
 /** One vsync at 60 Hz. */
@@ -250,7 +255,7 @@ const VSYNC_MS = 1000 / 60;
 
 /**
  * The compositor's frames while the list moved, from a trace of `count` flings: for each fling (from one finger
- * down to the next), from its first scroll step to the frame that drew its last one. A frame's time is the number
+ * down to the next), from its first scroll step that moved the list to the frame that drew its last one. A frame's time is the number
  * of vsyncs since the one before it (the sequence number of the vsync each was drawn for), in ms: a frame at every
  * vsync is 16.7 ms, whatever the few milliseconds each draw itself takes. A step the compositor could not take at
  * once (a touch held for the main thread) shows as the long wait before the frame that drew it.
@@ -261,9 +266,14 @@ function drawnFrames(traceFile: string, count: number): number[] {
   const threadNames = new Map<string, string>();
   for (const e of events) if (e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   const onCompositor = (e: TraceEvent) => threadNames.get(`${e.pid}:${e.tid}`) === 'Compositor';
-  const steps = events.filter(
-    (e) => e.name === 'InputHandlerProxy::HandleGestureScrollUpdate' && onCompositor(e) && (e.args?.dy ?? 0) !== 0,
-  );
+  // The compositor's scroll steps that moved the list: a step past its end moves nothing and needs no frame.
+  const results = events
+    .filter((e) => e.name === 'InputHandlerProxy::HandleGestureScrollUpdate_Result' && onCompositor(e))
+    .sort((a, b) => a.ts - b.ts);
+  const steps = results.filter((e, i) => {
+    const offset = e.args?.scroll_deltas?.visual_offset_y;
+    return offset !== undefined && offset !== (i > 0 ? results[i - 1].args?.scroll_deltas?.visual_offset_y : NaN);
+  });
   if (steps.length === 0) throw new Error('the trace holds no scroll step the compositor took');
   // The page's compositor thread: the one that took the scroll steps.
   const thread = `${steps[0].pid}:${steps[0].tid}`;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { AppBarSearchTitle } from '../../components/app_bar_search_title.tsx';
 import { CustomTabbar } from '../../components/custom_tabbar.tsx';
 import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
@@ -66,22 +66,30 @@ function useCreatedPages(selection: TabSelection): readonly boolean[] {
   return wanted;
 }
 
+/**
+ * The title bar renders again at every scroll event of the feed (its controller says so), so what it holds renders
+ * again only when its colours change: over the top 200 px of the feed, or when the pages swipe.
+ */
 function HomeAppBar({ tab, selection }: { tab: HomeTabController; selection: TabSelection }) {
   useController(tab);
+  const onTap = useCallback((i: number) => selection.animatePagesTo(i, tabSlideMs), [selection]);
   return (
     <header className="home-appbar" style={{ backgroundColor: `rgba(255, 255, 255, ${tab.opacity / 255})` }}>
       <div className="home-appbar-title">
-        <AppBarSearchTitle hint="请输入关键词进行搜索" color={tab.searchTextColor} background={tab.searchBgColor} />
+        <SearchTitle hint="请输入关键词进行搜索" color={tab.searchTextColor} background={tab.searchBgColor} />
       </div>
       <div className="home-appbar-tabs">
-        <CustomTabbar
+        <Tabbar
           controller={selection}
           labels={homeTabs}
           labelColor={tab.tabColor}
           unselectedLabelColor={tab.tabUnselectedColor}
-          onTap={(i) => selection.animatePagesTo(i, tabSlideMs)}
+          onTap={onTap}
         />
       </div>
     </header>
   );
 }
+
+const SearchTitle = memo(AppBarSearchTitle);
+const Tabbar = memo(CustomTabbar);
