@@ -2,8 +2,12 @@
 //
 // A list scrolls on the browser's compositor thread: the frames a reader sees while flinging are the compositor's,
 // drawn at each vsync from the content the page last committed, however long the page's own frame takes. So the
-// figure that meets the goal is the time between consecutive frames the compositor drew while the list moved
-// (from a trace). Two more columns keep that figure honest:
+// figure that meets the goal is the time between consecutive frames the compositor drew while the fling moved the
+// list, from the browser starting the fling to its last step that moved the list (from a trace). More columns keep
+// that figure honest:
+// - "drag", the same while the finger still moved the list. Here the touches reach the page through the test
+//   driver, which hands them on in bunches, up to 200 ms late, on a page without any script as much as on the app's;
+//   a finger on a phone has no such driver between it and the list, so these frames say more about the driver;
 // - the page's main-thread frames (requestAnimationFrame), which say how fast the list's content keeps up;
 // - "blank", how often the edge of the view the list moves towards showed no row at all: a compositor that scrolls
 //   smoothly into rows not yet built shows an empty list, which is no smooth list.
@@ -21,7 +25,8 @@ const VSYNC_JITTER_MS = 0.3;
 const fmt = (n: number) => n.toFixed(1);
 
 /** The header of the table that `frameRow` fills. */
-export const FRAME_TABLE_HEADER = 'frames  median ms  p95 ms  max ms  main median/p95 ms  blank  moved px';
+export const FRAME_TABLE_HEADER =
+  'frames  median ms  p95 ms  max ms  drag p95/max ms  main median/p95 ms  blank  moved px';
 
 /** A line of the frame table for `label`, and whether it meets the goal: a new frame at every 60 Hz vsync, none blank. */
 export function frameRow(label: string, width: number, f: FlingFrames): { line: string; met: boolean } {
@@ -32,6 +37,7 @@ export function frameRow(label: string, width: number, f: FlingFrames): { line: 
     fmt(quantile(f.frames, 0.5)).padStart(10),
     fmt(p95).padStart(7),
     fmt(Math.max(...f.frames)).padStart(7),
+    `${fmt(quantile(f.dragFrames, 0.95))}/${fmt(Math.max(...f.dragFrames))}`.padStart(16),
     `${fmt(quantile(f.mainFrames, 0.5))}/${fmt(quantile(f.mainFrames, 0.95))}`.padStart(19),
     (f.edgeChecks > 0 ? `${f.blank}/${f.edgeChecks}` : '—').padStart(6),
     String(Math.round(f.moved)).padStart(9),
@@ -46,8 +52,10 @@ export const frameGoalLine = (met: boolean) =>
 
 /** What a run of flings showed. */
 export interface FlingFrames {
-  /** Times between consecutive frames the compositor drew while the list moved, in ms. */
+  /** Times between consecutive frames the compositor drew while the list moved on its own, in ms. */
   frames: number[];
+  /** The same while the finger still moved it, before the fling took over. */
+  dragFrames: number[];
   /** Times between consecutive frames of the page's main thread meanwhile, in ms. */
   mainFrames: number[];
   /** Main-thread frames at which the edge the list moved towards showed no row, of `edgeChecks` looked at. */
@@ -97,7 +105,7 @@ export async function fling(
   page: Page,
   cdp: CDPSession,
   direction: 'down' | 'up',
-): Promise<Omit<FlingFrames, 'frames'>> {
+): Promise<Omit<FlingFrames, 'frames' | 'dragFrames'>> {
   await dropTestHitTargetListeners(cdp);
   const before = await page.evaluate(startRecording, { x: X, y: (LOW + HIGH) / 2 });
   const [from, to] = direction === 'down' ? [LOW, HIGH] : [HIGH, LOW];
@@ -244,6 +252,7 @@ interface TraceEvent {
   tid: number;
   args?: {
     name?: string;
+    vy?: number;
     frameSeqId?: number;
     chrome_latency_info?: unknown;
     scroll_deltas?: { visual_offset_y?: number };
@@ -260,7 +269,7 @@ const VSYNC_MS = 1000 / 60;
  * vsync is 16.7 ms, whatever the few milliseconds each draw itself takes. A step the compositor could not take at
  * once (a touch held for the main thread) shows as the long wait before the frame that drew it.
  */
-function drawnFrames(traceFile: string, count: number): number[] {
+function drawnFrames(traceFile: string, count: number): { frames: number[]; dragFrames: number[] } {
   const trace = JSON.parse(fs.readFileSync(traceFile, 'utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
   const threadNames = new Map<string, string>();
@@ -286,17 +295,26 @@ function drawnFrames(traceFile: string, count: number): number[] {
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   if (fingersDown.length !== count) throw new Error(`the trace holds ${fingersDown.length} touches, not ${count}`);
+  // Where the momentum took over from the finger: the browser starts the fling.
+  const flingStarts = events
+    .filter((e) => e.name === 'FlingController::HandlingGestureFling' && e.args?.vy !== undefined)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   const frames: number[] = [];
+  const dragFrames: number[] = [];
   fingersDown.forEach((start, i) => {
     const end = fingersDown[i + 1] ?? Infinity;
     const own = steps.map((e) => e.ts).filter((ts) => ts >= start && ts < end);
     if (own.length === 0) return;
     const [first, last] = [Math.min(...own), Math.max(...own)];
+    const released = flingStarts.find((ts) => ts >= start && ts < end) ?? first;
     const lastDrawn = draws.find((d) => d.ts >= last)?.ts ?? last;
     const drawn = draws.filter((d) => d.ts >= first && d.ts <= lastDrawn);
-    for (let j = 1; j < drawn.length; j++) frames.push((drawn[j].vsync - drawn[j - 1].vsync) * VSYNC_MS);
+    for (let j = 1; j < drawn.length; j++) {
+      (drawn[j].ts <= released ? dragFrames : frames).push((drawn[j].vsync - drawn[j - 1].vsync) * VSYNC_MS);
+    }
   });
-  return frames;
+  return { frames, dragFrames };
 }
 
 /** `rounds` flings down, each followed by one back up; their frames, edge checks and the distance travelled. */
@@ -305,7 +323,7 @@ export async function flingRounds(page: Page, cdp: CDPSession, rounds: number): 
   if (browser === null) throw new Error('the page has no browser to trace');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fling-'));
   const traceFile = path.join(dir, 'trace.json');
-  const all: FlingFrames = { frames: [], mainFrames: [], blank: 0, edgeChecks: 0, moved: 0 };
+  const all: FlingFrames = { frames: [], dragFrames: [], mainFrames: [], blank: 0, edgeChecks: 0, moved: 0 };
   try {
     await browser.startTracing(page, { path: traceFile, categories: TRACE_CATEGORIES });
     try {
@@ -320,7 +338,7 @@ export async function flingRounds(page: Page, cdp: CDPSession, rounds: number): 
     } finally {
       await browser.stopTracing();
     }
-    all.frames = drawnFrames(traceFile, 2 * rounds);
+    Object.assign(all, drawnFrames(traceFile, 2 * rounds));
     return all;
   } finally {
     // FLING_TRACE=dir keeps each run's trace there, for a look at what the long frames held.
