@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
+import { holdsStill, openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
 import { importWorks } from './testing/library.ts';
 import { startService, type RunningService } from './testing/service.ts';
 
@@ -82,6 +82,8 @@ describe('the category tab', () => {
     await flingUntilRequested(`/v1/category/${id}?type=0&page=2`);
     // Every row is 110 high: a list taller than 20 rows holds the second page.
     await expect.poll(() => heightOf(hot.locator('.category-content-list'))).toBeGreaterThan(20 * 110);
+    // A reader taps once the list rests: a tap while it still flings only stops it.
+    await holdsStill(page, () => scrollTopOf(hot), 'the list');
     const offset = await scrollTopOf(hot);
     expect(offset).toBeGreaterThan(1000);
 
