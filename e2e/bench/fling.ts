@@ -109,10 +109,9 @@ export async function fling(
   await dropTestHitTargetListeners(cdp);
   const before = await page.evaluate(startRecording, { x: X, y: (LOW + HIGH) / 2 });
   const [from, to] = direction === 'down' ? [LOW, HIGH] : [HIGH, LOW];
-  // Each event carries the time the finger made it: the release velocity, which starts the momentum, is measured
-  // from these, not from when a busy page got round to the event.
   // A finger reports at its own pace: each event is sent at its time, without waiting for the browser to answer
-  // the one before (an answer can take longer than a frame, and the stroke would crawl).
+  // the one before (an answer can take longer than a frame, and the stroke would crawl). Each also carries that
+  // time: the release velocity, which starts the momentum, is measured from these.
   const t0 = Date.now() + 20;
   const at = (i: number) => (t0 + i * MOVE_EVERY_MS) / 1000;
   const events = [

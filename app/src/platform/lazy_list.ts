@@ -99,26 +99,19 @@ export function useLazyList(opts: LazyListOptions): LazyList {
   };
   const [first, last] = rangeNow();
 
-  // One rebuild at a time: the render reads the offset itself, and its commit looks again.
-  const pending = useRef(false);
-  const ask = () => {
-    pending.current = true;
-    rebuild();
-  };
   const moved = () => {
     const [a, b] = rangeNow();
     return a !== first || b !== last;
   };
-  // Once built, the view may have moved on while the render ran.
+  // Once built, the view may have moved on while the render ran (a deferred one, after a page arrived).
   useLayoutEffect(() => {
     committed.current = { range: [first, last], offset: scroll.offset };
-    pending.current = false;
-    if (moved()) ask();
+    if (moved()) rebuild();
   });
   useEffect(
     () =>
       scroll.addListener(() => {
-        if (!pending.current && moved()) flushSync(ask);
+        if (moved()) flushSync(rebuild);
       }),
     // The options object is new at each render; what the range depends on is listed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
