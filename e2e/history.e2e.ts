@@ -1,11 +1,13 @@
 // The reading history in the browser: kept on the device while signed out, moved into the account on sign-in.
 // Accounts are opened through the service's API and signed in through the login form. The app is served by Vite's
 // dev server in front of the real service.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { freePort, repoRoot, startService, type RunningService } from './testing/service.ts';
+import { repoRoot, startService, type RunningService } from './testing/service.ts';
 import { apiSignUp, openPhone, type Phone } from './testing/browser.ts';
 import { signInWithForm } from './testing/sign_in.ts';
 import { accountHistory, deviceValue, findWork, openReader, type WorkInfo } from './testing/reader.ts';
@@ -17,24 +19,49 @@ let phone: Phone;
 let page: Page;
 let work: WorkInfo;
 
+/**
+ * Hands the service's paths on to `target()`: the dev server listens first (on a port of its own choosing, which
+ * the service then names as its public address), so the service's address is known only later.
+ */
+function forwardTo(target: () => string): Plugin {
+  const paths = /^\/(v1|baseApi|images|placeholder)\/|^\/config\.json/;
+  return {
+    name: 'forward-to-service',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (!paths.test(req.url ?? '')) return next();
+        const upstream = http.request(
+          `${target()}${req.url}`,
+          { method: req.method, headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        upstream.on('error', () => {
+          res.statusCode = 502;
+          res.end();
+        });
+        req.pipe(upstream);
+      });
+    },
+  };
+}
+
 beforeAll(async () => {
-  const port = await freePort();
-  appUrl = `http://127.0.0.1:${port}`;
-  // The service names the app's origin as its public address, so every call and image goes through the proxy.
-  service = await startService({ env: { PUBLIC_URL: appUrl } });
-  const target = service.url;
+  let target = '';
   vite = await createServer({
     root: path.join(repoRoot, 'app'),
     configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
     logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port,
-      strictPort: true,
-      proxy: Object.fromEntries(['/v1', '/baseApi', '/images', '/placeholder', '/config.json'].map((p) => [p, target])),
-    },
+    plugins: [forwardTo(() => target)],
+    server: { host: '127.0.0.1', port: 0 },
   });
   await vite.listen();
+  appUrl = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`;
+  // The service names the app's origin as its public address, so every call and image goes through the dev server.
+  service = await startService({ env: { PUBLIC_URL: appUrl } });
+  target = service.url;
   work = await findWork(service.url, (cs) => cs.length >= 3);
   phone = await openPhone();
   page = phone.page;
@@ -67,8 +94,10 @@ describe('the reading history', () => {
     await expect.poll(() => page.locator('.read-header-nav-title').innerText()).toBe(second.name);
     await page.goBack();
     await page.waitForURL(/\/root$/);
-    const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as Entry[];
-    expect(stored.map((e) => [e.id, e.lastChapter?.id])).toEqual([[work.id, second.id]]);
+    const stored = async () => JSON.parse((await deviceValue(page, 'worksRecord')) ?? '[]') as Entry[];
+    await expect
+      .poll(async () => (await stored()).map((e) => [e.id, e.lastChapter?.id]))
+      .toEqual([[work.id, second.id]]);
   });
 
   it('moves into the account on sign-in, and the device copy goes', async () => {
@@ -77,8 +106,8 @@ describe('the reading history', () => {
     expect(await accountHistory(service.url, token)).toEqual([]);
     await signInWithForm(page, appUrl, email, password);
     await page.waitForURL(/\/root$/);
-    expect(await accountHistory(service.url, token)).toEqual([[work.id, second.id]]);
-    expect(await deviceValue(page, 'worksRecord')).toBeNull();
+    await expect.poll(() => accountHistory(service.url, token)).toEqual([[work.id, second.id]]);
+    await expect.poll(() => deviceValue(page, 'worksRecord')).toBeNull();
   });
 
   it('then follows the reader into the account', async () => {

@@ -1,10 +1,10 @@
 // Starts the real service on a free port with a fresh temporary database, serving the built app.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exited, launchService, type LaunchedService } from '../../server/src/testing/launch.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,45 +19,8 @@ export interface RunningService {
   kill(): void;
   /** Stops the service (as `stop`) but keeps its database; `resume` starts it again on the same port. */
   pause(): Promise<void>;
-  /** Starts a paused (or killed) service again, on the same port and database; resolves once it answers. */
+  /** Starts a paused (or killed) service again, on the same port and database; resolves once it listens. */
   resume(): Promise<void>;
-}
-
-/** A TCP port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
-async function waitUntilReady(url: string, child: ChildProcess, output: () => string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`the service exited (${child.exitCode ?? child.signalCode}) before it was ready:\n${output()}`);
-    }
-    try {
-      const res = await fetch(`${url}/config.json`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the service did not answer ${url}/config.json within ${timeoutMs} ms:\n${output()}`);
 }
 
 export async function startService(
@@ -66,38 +29,14 @@ export async function startService(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-e2e-'));
   const dbPath = path.join(dataDir, 'lumetta.db');
   const outboxDir = path.join(dataDir, 'outbox');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let log = '';
-  const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-20000);
+  const env = {
+    DATABASE_URL: dbPath,
+    OUTBOX_DIR: outboxDir,
+    APP_DIST: path.join(repoRoot, 'app', 'dist'),
+    ...opts.env,
   };
-  const launch = async (): Promise<ChildProcess> => {
-    const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: url,
-        DATABASE_URL: dbPath,
-        OUTBOX_DIR: outboxDir,
-        APP_DIST: path.join(repoRoot, 'app', 'dist'),
-        ...opts.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
-    try {
-      await waitUntilReady(url, child, () => log, opts.timeoutMs ?? 20000);
-    } catch (e) {
-      child.kill('SIGKILL');
-      await exited(child);
-      throw e;
-    }
-    return child;
-  };
+  // The first start takes any free port; a restart takes the same one, which the open pages know.
+  const launch = (port?: number) => launchService({ env, port, timeoutMs: opts.timeoutMs, cwd: repoRoot });
   const end = async (child: ChildProcess) => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -108,27 +47,27 @@ export async function startService(
   };
 
   const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
-  let child: ChildProcess;
+  let service: LaunchedService;
   try {
-    child = await launch();
+    service = await launch();
   } catch (e) {
     removeData();
     throw e;
   }
 
   return {
-    url,
+    url: service.url,
     dbPath,
     outboxDir,
     dataDir,
-    kill: () => void child.kill('SIGKILL'),
-    pause: () => end(child),
+    kill: () => void service.child.kill('SIGKILL'),
+    pause: () => end(service.child),
     async resume() {
-      await end(child);
-      child = await launch();
+      await end(service.child);
+      service = await launch(service.port);
     },
     async stop() {
-      await end(child);
+      await end(service.child);
       removeData();
     },
   };

@@ -1,7 +1,6 @@
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -9,6 +8,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { fillAccount, REAL_LIBRARY, writeBigLibrary } from '../src/testing/big_library.ts';
+import { launchService } from '../src/testing/launch.ts';
 import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
 
 /**
@@ -40,35 +40,13 @@ fs.mkdirSync(dist, { recursive: true });
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
 const cleanups: (() => Promise<void>)[] = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 async function startService(databaseUrl: string, env: Record<string, string>): Promise<string> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const proc = spawn(process.execPath, [path.join(here, '..', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      PUBLIC_URL: url,
-      DATABASE_URL: databaseUrl,
-      APP_DIST: dist,
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, url } = await launchService({
+    env: { DATABASE_URL: databaseUrl, APP_DIST: dist, OUTBOX_DIR: path.join(dir, 'outbox'), ...env },
+    echo: process.stderr,
+    timeoutMs: 120000,
   });
-  await new Promise<void>((resolve, reject) => {
-    proc.stdout!.on('data', (d: Buffer) => d.toString().includes('listening on') && resolve());
-    proc.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  cleanups.push(() => stop(proc));
+  cleanups.push(() => stop(child));
   return url;
 }
 

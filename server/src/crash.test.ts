@@ -1,52 +1,21 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, expect, it } from 'vitest';
+import { launchService } from './testing/launch.ts';
 
-const MAIN = path.join(import.meta.dirname, 'main.ts');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-crash-'));
 const dbFile = path.join(dir, 'lumetta.db');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 /** Starts the real service and resolves with its address once it says it is listening. */
 async function start(): Promise<{ proc: ChildProcess; url: string }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const proc = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
-      DATABASE_URL: dbFile,
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      APP_DIST: path.join(dir, 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, url } = await launchService({
+    env: { DATABASE_URL: dbFile, OUTBOX_DIR: path.join(dir, 'outbox'), APP_DIST: path.join(dir, 'dist') },
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes(`Lumetta service listening on ${url}`)) resolve();
-    });
-    proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    proc.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
-  });
-  return { proc, url };
+  return { proc: child, url };
 }
 
 const exited = (proc: ChildProcess) =>

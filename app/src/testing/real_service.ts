@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { HttpConfig } from '../config/http.ts';
+import { exited, launchService } from '../../../server/src/testing/launch.ts';
 
 // The test runner gives modules outside the test file a web URL as import.meta.url, but a real __dirname.
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
@@ -20,17 +19,6 @@ export interface RealService {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * Starts the service (without the demo library) and points the app's HTTP layer at it; the shared client reads the
  * base URL once, so a test file uses one service.
@@ -39,38 +27,16 @@ export async function startRealService(): Promise<RealService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-app-test-'));
   const dbPath = path.join(dir, 'lumetta.db');
   const outbox = path.join(dir, 'outbox');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'src', 'main.ts')], {
+  const { child, url } = await launchService({
     cwd: repoRoot,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_URL: url,
       DATABASE_URL: dbPath,
       OUTBOX_DIR: outbox,
       LIBRARY_DIR: path.join(dir, 'library'),
       APP_DIST: path.join(dir, 'dist'),
       DEMO_LIBRARY: '0',
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
   });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited before it was ready:\n${errors}`);
-    const ok = await fetch(`${url}/config.json`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error(`the service did not start:\n${errors}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
   HttpConfig.BASE_URL = url;
 
   return {
@@ -100,7 +66,7 @@ export async function startRealService(): Promise<RealService> {
     },
     async stop() {
       child.kill('SIGTERM');
-      await exited;
+      await exited(child);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,17 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, expect, it } from 'vitest';
+import { launchService } from './launch.ts';
+
+let stranger: http.Server | undefined;
+afterEach(() => new Promise<void>((resolve) => (stranger ? stranger.close(() => resolve()) : resolve())));
+
+it('never takes another server on the chosen port for the service, and says the port is taken', async () => {
+  // Someone else holds the port and even answers the service's own configuration path.
+  stranger = http.createServer((_, res) => res.end('{"baseApi":"elsewhere"}'));
+  await new Promise<void>((resolve) => stranger!.listen(0, '127.0.0.1', resolve));
+  const { port } = stranger.address() as AddressInfo;
+  await expect(launchService({ port, timeoutMs: 3000, env: { DATABASE_URL: ':memory:' } })).rejects.toThrow(
+    `port ${port} is taken`,
+  );
+});
