@@ -68,8 +68,9 @@ describe('a new reader', () => {
 
   it('reads two works signed out, registers, and finds that history in the account', async () => {
     for (const work of works) await readFirstChapter(work);
-    const device = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { id: number }[];
-    expect(device.map((w) => w.id)).toEqual([works[1].id, works[0].id]);
+    const deviceWorks = async () =>
+      (JSON.parse((await deviceValue(page, 'worksRecord')) ?? '[]') as { id: number }[]).map((w) => w.id);
+    await expect.poll(deviceWorks).toEqual([works[1].id, works[0].id]);
 
     await page.goto(`${service.url}/`);
     await rootTab('我的').tap({ timeout: 20000 });
@@ -81,16 +82,24 @@ describe('a new reader', () => {
     await form.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await form.getByLabel('确认密码', { exact: true }).fill(PASSWORD);
     await form.getByRole('button', { name: '注册' }).tap();
-    await expect.poll(() => toast().textContent()).toBe('注册成功');
-    // The toast stands over the login screen, which closes a second later.
-    expect(await screenOf('/login').count()).toBe(1);
+    // The toast stands over the login screen, which closes a second later: both are read in one look at the page.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [
+          document.querySelector('.lm-toast')?.textContent,
+          document.querySelector('.nav-screen[data-route="/login"]') !== null,
+        ]),
+      )
+      .toEqual(['注册成功', true]);
     await screenOf('/login').waitFor({ state: 'detached', timeout: 3000 });
 
     await screenOf('/root').getByText('读者甲').waitFor();
-    expect(await screenOf('/root').getByText(`用户名: ${local}`).count()).toBe(1);
-    expect(await deviceValue(page, 'worksRecord')).toBeNull();
+    await expect.poll(() => screenOf('/root').getByText(`用户名: ${local}`).count()).toBe(1);
+    await expect.poll(() => deviceValue(page, 'worksRecord')).toBeNull();
     const token = await accountToken(email);
-    expect((await accountHistory(service.url, token)).map(([id]) => id).sort()).toEqual(works.map((w) => w.id).sort());
+    await expect
+      .poll(async () => (await accountHistory(service.url, token)).map(([id]) => id).sort())
+      .toEqual(works.map((w) => w.id).sort());
 
     await rootTab('书架').tap();
     await screenOf('/root').getByRole('tab', { name: '历史' }).tap();
@@ -150,10 +159,13 @@ describe('a new reader', () => {
     await shelf.getByRole('button', { name: `取消收藏 ${work.name}` }).tap();
     await shelf.getByRole('button', { name: `取消收藏 ${work.name}` }).waitFor({ state: 'detached' });
     const token = await accountToken(email);
-    const res = await fetch(`${service.url}/v1/me/works/star?page=1`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(((await res.json()) as { data: { list: unknown[] } }).data.list).toEqual([]);
+    const favourites = async () => {
+      const res = await fetch(`${service.url}/v1/me/works/star?page=1`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return ((await res.json()) as { data: { list: unknown[] } }).data.list;
+    };
+    await expect.poll(favourites).toEqual([]);
 
     await page.reload();
     await rootTab('我的').tap({ timeout: 20000 });

@@ -67,7 +67,7 @@ describe('the category tab', () => {
     await page.getByRole('tab', { name: '分类' }).first().tap();
     const cell = page.locator('.category-grid-cell', { hasText: CATEGORY });
     await cell.waitFor();
-    expect(await page.locator('.category-grid-cell').count()).toBeGreaterThan(4);
+    await expect.poll(() => page.locator('.category-grid-cell').count()).toBeGreaterThan(4);
     await cell.tap();
     await page.waitForURL(/\/category\/\d+$/);
     id = Number(new URL(page.url()).pathname.split('/').pop());
@@ -106,11 +106,14 @@ describe('the category tab', () => {
     await page.locator('.city-cell').first().waitFor();
     await flingUntilRequested('/v1/category/city/?type=CN&page=2');
     // Twenty works fill seven rows of three; an eighth row holds the second page.
-    const rows = await page
-      .locator('.city-cell')
-      .first()
-      .evaluate((el) => el.getBoundingClientRect().height + 10);
-    await expect.poll(() => heightOf(page.locator('.city-grid').first())).toBeGreaterThan(7 * rows + 10);
+    const rows = () =>
+      page
+        .locator('.city-cell')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().height + 10);
+    await expect
+      .poll(async () => (await heightOf(page.locator('.city-grid').first())) - (7 * (await rows()) + 10))
+      .toBeGreaterThan(0);
 
     await page.getByRole('tab', { name: '其他' }).tap();
     await expect.poll(() => listings).toContain('/v1/category/city/?type=&page=1');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { nextFrames, openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
+import { holdsStill, nextFrames, openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
 import { repoRoot, startService, type RunningService } from './testing/service.ts';
 
 interface Works {
@@ -103,7 +103,7 @@ describe('the home tab', () => {
     // Another tab and back: the feed is where it was and was not loaded again.
     await page.locator('.home-appbar').getByRole('tab', { name: '新作' }).tap();
     await page.locator('.home-grid-cell').first().waitFor();
-    expect(await selectedTab(page)).toBe('新作');
+    await expect.poll(() => selectedTab(page)).toBe('新作');
     // The cell bounds the card: its cover is as wide as the cell, not cut from a wider picture.
     const cell = page.locator('.home-grid-cell').first();
     await cell.locator('img.lm-img-main').waitFor({ state: 'attached' });
@@ -112,10 +112,11 @@ describe('the home tab', () => {
       el.querySelector('img.lm-img-main')!.getBoundingClientRect().width,
     ]);
     expect(coverWidth).toBeLessThanOrEqual(cellWidth);
-    expect(await barAlpha(page)).toBe(1);
+    // The bar follows the pages as they slide: opaque once they rest on "新作".
+    await expect.poll(() => barAlpha(page)).toBe(1);
     await page.locator('.home-appbar').getByRole('tab', { name: '推荐' }).tap();
     await expect.poll(() => selectedTab(page)).toBe('推荐');
-    expect(await feedTop(page)).toBe(p);
+    await expect.poll(() => feedTop(page)).toBe(p);
     expect(requests.filter((r) => r === '/v1/home')).toHaveLength(1);
   });
 
@@ -130,22 +131,29 @@ describe('the home tab', () => {
       return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
     };
     expect(await current()).toBe(home.banner[0].id);
-    // The slide moves in one eased transition of about a second: sample it while it runs.
-    const positions: number[] = [];
-    await expect
-      .poll(
-        async () => {
-          positions.push(
-            await page.$eval('.lm-carousel-slide', (el) => new DOMMatrix(getComputedStyle(el).transform).m41),
-          );
-          return current();
-        },
-        { timeout: 9000, interval: 50 },
-      )
-      .toBe(home.banner[1].id);
-    const moving = new Set(positions.slice(-25).map((x) => Math.round(x)));
+    // The slide moves in one eased transition of about a second, and the banner names the new work once it has
+    // settled: the page samples the slide's place at every frame until then, however slowly the test itself runs.
+    const positions = await page.evaluate(
+      (next) =>
+        new Promise<number[]>((resolve) => {
+          const samples: [number, number][] = [];
+          const banner = document.querySelector<HTMLElement>('.double-banner')!;
+          const sample = (now: number) => {
+            const slide = document.querySelector('.lm-carousel-slide')!;
+            samples.push([now, new DOMMatrix(getComputedStyle(slide).transform).m41]);
+            if (banner.dataset.current === String(next))
+              resolve(samples.filter(([t]) => t >= now - 1250).map(([, x]) => x));
+            else if (now - samples[0][0] > 15000)
+              resolve([]); // it never moved on
+            else requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        }),
+      home.banner[1].id,
+    );
+    const moving = new Set(positions.map((x) => Math.round(x)));
     expect(moving.size).toBeGreaterThan(5);
-    if (home.banner[1].color !== '') expect(await background()).toBe(toRgb(home.banner[1].color));
+    if (home.banner[1].color !== '') await expect.poll(background).toBe(toRgb(home.banner[1].color));
   });
 
   it('opens the work of a tapped card, and the search screen from the search title', async () => {
@@ -179,7 +187,7 @@ describe('the home tab', () => {
       .locator('.home-listing-row')
       .first()
       .evaluate((el) => (el as HTMLElement).offsetHeight);
-    expect(await height()).toBe(page1.list.length * rowHeight);
+    await expect.poll(height).toBe(page1.list.length * rowHeight);
 
     // Flinging to the end appends page 2.
     for (let i = 0; i < 40 && !requests.includes('/v1/update?page=2'); i++) await touchDrag(cdp, 200, 700, 120, 4);
@@ -189,8 +197,13 @@ describe('the home tab', () => {
     await page.getByText(last.name).first().waitFor();
 
     // Back at the top, a pull past the trigger shows the animated header; releasing it reloads page 1 alone.
+    // A programmatic scroll does not stop a fling still running: the list goes to the top once it rests, and the
+    // finger comes down once it rests there.
+    const listTop = () => listing.evaluate((el) => el.scrollTop);
+    await holdsStill(page, listTop, 'the list');
     await listing.evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => listing.evaluate((el) => el.scrollTop)).toBe(0);
+    await holdsStill(page, listTop, 'the list');
+    expect(await listTop()).toBe(0);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] });
     for (let i = 1; i <= 14; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 200 + i * 30 }] });
@@ -198,7 +211,7 @@ describe('the home tab', () => {
     }
     const header = page.locator('.lm-refresh-header[data-state="armed"]');
     await header.waitFor();
-    expect(await header.evaluate((el) => (el as HTMLElement).offsetHeight)).toBeGreaterThan(160);
+    await expect.poll(() => header.evaluate((el) => (el as HTMLElement).offsetHeight)).toBeGreaterThan(160);
     const played = (name: string) =>
       header.evaluate(
         (el, name) =>
@@ -229,8 +242,9 @@ describe('the home tab', () => {
       const { page } = await openHome(offering.url);
       const dialog = page.getByRole('alertdialog');
       await dialog.waitFor();
+      // The size comes from a request of its own, made once the offer shows.
+      await expect.poll(() => dialog.textContent()).toContain('本次更新大小: 3.0M');
       expect(await dialog.textContent()).toContain('V9.9.9');
-      expect(await dialog.textContent()).toContain('本次更新大小: 3.0M');
       expect(await dialog.textContent()).toContain('新的首页');
       await dialog.getByText('下次再说').tap();
       await dialog.waitFor({ state: 'detached' });

@@ -60,7 +60,7 @@ describe('a screen whose code cannot be fetched', () => {
 
     await top(page).getByRole('button', { name: '开始阅读' }).tap();
     await failure(page).waitFor();
-    expect(await failurePictureShown(page)).toBe(true);
+    await expect.poll(() => failurePictureShown(page)).toBe(true);
     // Retrying while the service is still down fails again, into the same view.
     await top(page).getByRole('button', { name: '请点击页面重试' }).tap();
     await failure(page).waitFor();
@@ -105,7 +105,7 @@ describe('the installed app with the service down', () => {
     // A work seen before: its screen opens (its data needs the service), with the app's own failure picture.
     await page.goto(`${service.url}/works/${work.id}`);
     await failure(page).waitFor({ timeout: 20000 });
-    expect(await failurePictureShown(page)).toBe(true);
+    await expect.poll(() => failurePictureShown(page)).toBe(true);
     // Its cover is kept by the worker's picture cache, which answers while the service is down.
     expect(
       await page.evaluate(
@@ -126,7 +126,7 @@ describe('the installed app with the service down', () => {
     );
     await page.reload();
     await failure(page).waitFor({ timeout: 20000 });
-    expect(await failurePictureShown(page)).toBe(true);
+    await expect.poll(() => failurePictureShown(page)).toBe(true);
 
     // A start without network keeps the built-in service address for that run; the next start reads it again.
     await service.resume();

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from './testing/service.ts';
-import { nextFrames, openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { holdsStill, nextFrames, openPhone, touchDrag, type Phone } from './testing/browser.ts';
 import {
-  deviceValue,
   findWork,
   lastStored,
   openReader,
@@ -54,15 +53,15 @@ describe('reading a work', () => {
     const [, second] = work.chapters;
     await openReader(page, service.url, work.id, second.id);
     await expect.poll(title).toBe(second.name);
-    expect(await page.getByTestId('read-operate-mask').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('read-operate-mask').isVisible()).toBe(true);
     for (const label of ['上一话', '收藏', '目录', '下一话']) {
-      expect(await page.locator('.read-tool-bar').getByText(label, { exact: true }).count()).toBe(1);
+      await expect.poll(() => page.locator('.read-tool-bar').getByText(label, { exact: true }).count()).toBe(1);
     }
     expect((await stripState(page)).scrollTop).toBe(0);
     // A tap on the guide puts guide and bars away.
     await page.touchscreen.tap(195, 400);
     await expect.poll(bars).toBe(0);
-    expect(await page.getByTestId('read-operate-mask').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('read-operate-mask').count()).toBe(0);
   });
 
   it('turns a page by two thirds of the screen on a tap in the lower third, and back in the upper', async () => {
@@ -81,7 +80,9 @@ describe('reading a work', () => {
       await untilStill();
       expect(await away()).toBeLessThanOrEqual(0.5);
     }
-    expect(logs.filter((l) => l === '下一页' || l === '上一页')).toEqual(['下一页', '下一页', '上一页']);
+    await expect
+      .poll(() => logs.filter((l) => l === '下一页' || l === '上一页'))
+      .toEqual(['下一页', '下一页', '上一页']);
   });
 
   it('takes a drag for a scroll, not a tap', async () => {
@@ -98,7 +99,7 @@ describe('reading a work', () => {
   it('shows the bars on a tap in the middle band', async () => {
     await page.touchscreen.tap(195, 422);
     await expect.poll(bars).toBe(1);
-    expect(logs).toContain('菜单');
+    await expect.poll(() => logs).toContain('菜单');
   });
 
   it('moves between chapters with "下一话" and "上一话", each landing on its first page and in the history', async () => {
@@ -110,11 +111,7 @@ describe('reading a work', () => {
     expect(await offset()).toBe(0);
     await page.locator('.read-tool-bar').getByText('上一话').tap();
     await expect.poll(title).toBe(second.name);
-    const [entry] = JSON.parse((await deviceValue(page, 'worksRecord'))!) as {
-      id: number;
-      lastChapter: { id: number };
-    }[];
-    expect([entry.id, entry.lastChapter.id]).toEqual([work.id, second.id]);
+    await expect.poll(() => lastStored(page)).toEqual([work.id, second.id]);
   });
 
   it('lists the chapters in "目录" with the current one marked, and reads the one tapped', async () => {
@@ -134,9 +131,10 @@ describe('reading a work', () => {
     await expect.poll(() => sheet.getByText(`全部章节(${work.chapters.length})`).count()).toBe(1);
     const current = sheet.getByText(`2 - ${second.name}`, { exact: true });
     await expect.poll(() => current.count()).toBe(1);
-    expect(await current.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(64, 158, 255)');
+    const colour = (row: typeof current) => row.evaluate((el) => getComputedStyle(el).color);
+    await expect.poll(() => colour(current)).toBe('rgb(64, 158, 255)');
     const other = sheet.getByText(`3 - ${third.name}`, { exact: true });
-    expect(await other.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(48, 49, 51)');
+    await expect.poll(() => colour(other)).toBe('rgb(48, 49, 51)');
     await other.tap();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect.poll(title).toBe(third.name);
@@ -156,9 +154,8 @@ describe('reading a work', () => {
     await readOnUntil(fourth.id);
     const state = await stripState(page);
     expect(state.chapters).toContain(String(fourth.id));
-    const stored = JSON.parse((await deviceValue(page, 'worksRecord'))!) as { lastChapter: { id: number } }[];
-    expect(stored[0].lastChapter.id).toBe(fourth.id);
     expect(state.chapters).toContain(String(third.id));
+    await expect.poll(() => lastStored(page)).toEqual([work.id, fourth.id]);
   });
 
   it('puts the previous chapter above on a pull-down at the top, the chapter being read staying put', async () => {
@@ -201,6 +198,7 @@ describe('reading a work', () => {
     const list = page.getByTestId('popup-chapter-list');
     // Position 9 is in the first half: ascending, the row above the current one at the top, (9 - 1) × 65.
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(520);
+    await holdsStill(page, () => list.evaluate((el) => el.scrollTop), 'the chapter list');
     const row = page.getByText(`10 - ${tenth.name}`, { exact: true });
     // The current row is the second from the top of the list.
     const below = await row.evaluate(
@@ -221,7 +219,7 @@ describe('reading a work', () => {
     // Back closes the sheet and leaves the reader open.
     await page.goBack();
     await expect.poll(() => page.locator('dialog.lm-bottom-sheet').count()).toBe(0);
-    expect(await title()).toBe(tenth.name);
+    await expect.poll(title).toBe(tenth.name);
     await page.setViewportSize({ width: 390, height: H });
   });
 

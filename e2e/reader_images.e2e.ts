@@ -82,9 +82,10 @@ describe('pictures for the phone', () => {
       expect(img.src).toMatch(/[?&]width=1440\b/);
       expect(img.width).toBe(1440);
     }
-    const served = pictures.filter((p) => shown.some((img) => img.src === p.url));
-    expect(served.length).toBe(shown.length);
-    for (const p of served) {
+    // The answers are reported to the test on their own way, beside what the page says it shows.
+    const served = () => pictures.filter((p) => shown.some((img) => img.src === p.url));
+    await expect.poll(() => served().length).toBe(shown.length);
+    for (const p of served()) {
       expect(p.status).toBe(200);
       expect(['image/webp', 'image/avif']).toContain(p.type);
     }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from './testing/service.ts';
-import { openPhone, touchDrag, type Phone } from './testing/browser.ts';
+import { animationsEnded, openPhone, touchDrag, type Phone } from './testing/browser.ts';
 import { axeViolations, unexpected } from './testing/axe.ts';
 import {
   findWork,
@@ -73,7 +73,7 @@ async function landedOn(chapter: ChapterInfo) {
   await stripStill(page);
   await expect.poll(async () => (await stripState(page)).chapters).toEqual([String(chapter.id)]);
   expect(await topPage(page)).toEqual({ chapter: String(chapter.id), src: chapter.data[0], above: 0 });
-  expect(await lastStored(page)).toEqual([work.id, chapter.id]);
+  await expect.poll(() => lastStored(page)).toEqual([work.id, chapter.id]);
 }
 
 describe('chapter moves', () => {
@@ -113,7 +113,7 @@ describe('chapter moves', () => {
     }
     await touchDrag(cdp, 195, 700, 100, 3); // a fling, still running when the bars are called
     await showBars();
-    expect(await title()).toBe(ch[3].name);
+    await expect.poll(title).toBe(ch[3].name);
     await toolButton('上一话').tap();
     await landedOn(ch[2]);
   });
@@ -131,7 +131,7 @@ describe('chapter moves', () => {
     expect(await topPage(page)).toEqual({ chapter: String(ch[0].id), src: ch[0].data[0], above: 0 });
     expect((await stripState(page)).scrollTop).toBe(0);
     expect((await stripState(page)).scrollHeight).toBe(scrollHeight);
-    expect(await title()).toBe(ch[0].name);
+    await expect.poll(title).toBe(ch[0].name);
   });
 
   it('at the end of the work after a pull-down stores the last chapter, not the one put above', async () => {
@@ -145,7 +145,7 @@ describe('chapter moves', () => {
     await expect.poll(() => lastStored(page)).toEqual([work.id, last.id]);
     await stripStill(page);
     await showBars();
-    expect(await title()).toBe(last.name);
+    await expect.poll(title).toBe(last.name);
   });
 });
 
@@ -258,7 +258,9 @@ describe('keyboard and screen reader', () => {
     await open(ch[0]);
     const alt = await page.locator('.read-strip-page img').first().getAttribute('alt');
     expect(alt).toBe(`${ch[0].name} 第1页，共${ch[0].data.length}页`);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('read-strip');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('read-strip');
     const moved = async (key: string) => {
       const from = (await stripState(page)).scrollTop;
       await page.keyboard.press(key);
@@ -282,9 +284,12 @@ describe('keyboard and screen reader', () => {
     // With the guide and bars, then with the strip alone.
     await openReader(page, service.url, work.id, ch[0].id);
     await expect.poll(title).toBe(ch[0].name);
+    // Colours are measured as drawn: the guide and the bars have finished fading in, or out.
+    await animationsEnded(page);
     expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
     await page.touchscreen.tap(195, 300);
     await expect.poll(bars).toBe(0);
+    await animationsEnded(page);
     expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
   });
 });

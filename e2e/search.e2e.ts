@@ -57,9 +57,9 @@ describe('the search screen', () => {
     await page.goto(`${service.url}/search`);
     await page.getByText('搜索推荐').waitFor({ timeout: 20000 });
     expect(await page.locator('.search-record').count()).toBe(0);
-    expect(await input().evaluate((el) => el === document.activeElement)).toBe(true);
-    const ranks = await page.locator('.search-recommend-rank').allInnerTexts();
-    expect(ranks.slice(0, 4)).toEqual(['1', '2', '3', '4']);
+    await expect.poll(() => input().evaluate((el) => el === document.activeElement)).toBe(true);
+    const ranks = async () => (await page.locator('.search-recommend-rank').allInnerTexts()).slice(0, 4);
+    await expect.poll(ranks).toEqual(['1', '2', '3', '4']);
   });
 
   it('refuses an empty keyword with a toast, sending nothing', async () => {
@@ -80,19 +80,19 @@ describe('the search screen', () => {
     await page.waitForURL(new RegExp(`/works/${target.id}$`));
     await page.goBack();
     await page.waitForURL(/\/search$/);
-    expect(await resultNames()).toContain(target.name);
+    await expect.poll(resultNames).toContain(target.name);
 
     await page.getByRole('button', { name: '取消' }).tap();
     await expect.poll(historyTags).toEqual([keyword]);
-    expect(await input().inputValue()).toBe('');
+    await expect.poll(() => input().inputValue()).toBe('');
   });
 
   it('finds the work a keyword with "&", "#" and spaces names, and searches again from the history', async () => {
     await submit(ODD_KEYWORD);
     await expect.poll(resultNames).toEqual([ODD_NAME]);
     await page.getByRole('button', { name: '清除' }).tap();
-    const tags = await historyTags();
-    expect(tags).toEqual([ODD_KEYWORD, searches[0]]);
+    const tags = [ODD_KEYWORD, searches[0]];
+    await expect.poll(historyTags).toEqual(tags);
 
     // A tap on the older keyword searches for it and leaves the order as it was.
     await page.locator('.search-record-tag').nth(1).tap();
@@ -100,14 +100,14 @@ describe('the search screen', () => {
     await expect.poll(() => searches.length).toBe(3);
     await page.locator('.search-result-item').first().waitFor();
     await page.getByRole('button', { name: '清除' }).tap();
-    expect(await historyTags()).toEqual(tags);
+    await expect.poll(historyTags).toEqual(tags);
     await expect.poll(async () => JSON.parse((await deviceValue(page, 'search')) ?? 'null') as unknown).toEqual(tags);
   });
 
   it('shows the hint and the recommendations when nothing is found', async () => {
     await submit('绝对没有这部漫画');
     await page.getByText('没找到想看的漫画？看看更多推荐吧').waitFor();
-    expect((await resultNames()).length).toBeGreaterThan(3);
+    await expect.poll(async () => (await resultNames()).length).toBeGreaterThan(3);
     await page.getByRole('button', { name: '取消' }).tap();
   });
 

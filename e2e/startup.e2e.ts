@@ -100,8 +100,7 @@ describe('start-up', () => {
     await page.getByText('再按一次退出').waitFor();
     // The refused back press puts the root screen's entry back; then the page draws what the press changed.
     await expect.poll(() => new URL(page.url()).pathname).toBe('/root');
-    await nextFrames(page, 2);
-    expect(await homeSelected().isVisible()).toBe(true);
+    await expect.poll(() => homeSelected().isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: /^跳过/ }).isVisible()).toBe(false);
   });
 
@@ -127,13 +126,12 @@ describe('start-up', () => {
     });
     await page.getByRole('tab', { name: '书架' }).tap();
     await page.getByRole('tab', { name: '书架', selected: true }).waitFor();
-    expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(2);
+    await expect.poll(() => page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(2);
     await page.getByRole('tab', { name: '首页' }).tap();
     await homeSelected().waitFor();
-    const scrollTop = await page.evaluate(
-      () => document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="首页"]')!.scrollTop,
-    );
-    expect(scrollTop).toBe(1234);
+    const scrollTop = () =>
+      page.evaluate(() => document.querySelector<HTMLElement>('[role="tabpanel"][aria-label="首页"]')!.scrollTop);
+    await expect.poll(scrollTop).toBe(1234);
   });
 
   it('goes from the splash straight to the root screen, never through the loading view of its code', async () => {

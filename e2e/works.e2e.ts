@@ -83,8 +83,9 @@ async function readerChapter(page: Page): Promise<string> {
   const title = top(page).locator('.read-header-nav-title');
   await title.waitFor({ timeout: 20000 });
   // The reader fills the screen: no style of the page beneath leaks into it.
-  const strip = await top(page).getByTestId('read-strip').boundingBox();
-  expect(strip).toMatchObject({ x: 0, y: 0, width: page.viewportSize()?.width, height: page.viewportSize()?.height });
+  await expect
+    .poll(() => top(page).getByTestId('read-strip').boundingBox())
+    .toMatchObject({ x: 0, y: 0, width: page.viewportSize()?.width, height: page.viewportSize()?.height });
   return (await title.textContent()) ?? '';
 }
 
@@ -111,15 +112,15 @@ describe('a work detail page', () => {
     expect(await header.locator('.header-data-value').first().textContent()).toBe(
       Number.isInteger(work.score) ? `${work.score}.0` : String(work.score),
     );
-    expect(await header.locator('.l-star-rating').count()).toBe(1);
+    await expect.poll(() => header.locator('.l-star-rating').count()).toBe(1);
     await expect.poll(() => top(page).getByRole('button', { name: '开始阅读' }).count()).toBe(1);
 
     await top(page).getByRole('tab', { name: '目录' }).tap();
     const names = work.chapters.map((c) => c.name);
     await expect.poll(async () => (await rows(page)).map((r) => r.name).slice(0, 3)).toEqual(names.slice(0, 3));
-    expect(await top(page).locator('.works-chapter-latest').textContent()).toMatch(
-      new RegExp(`^(连载至 ${names.at(-1)}|${names.at(-1)} 已完结)$`),
-    );
+    await expect
+      .poll(() => top(page).locator('.works-chapter-latest').textContent())
+      .toMatch(new RegExp(`^(连载至 ${names.at(-1)}|${names.at(-1)} 已完结)$`));
 
     await top(page).getByRole('button', { name: '倒序' }).tap();
     const reversed = [...names].reverse();
@@ -134,7 +135,7 @@ describe('a work detail page', () => {
     await headerShows(page, work);
     await expect.poll(async () => (await rows(page)).filter((r) => r.marked).map((r) => r.name)).toEqual([chosen]);
     // The order chosen before the reader opened is kept.
-    expect((await rows(page))[0].name).toBe(reversed[0]);
+    await expect.poll(async () => (await rows(page))[0]?.name).toBe(reversed[0]);
 
     // The read button takes its target from the history when the page is set up: a fresh page continues there.
     await page.reload();
@@ -161,7 +162,9 @@ describe('a work detail page', () => {
     await star.tap();
     expect((await answered).status()).toBe(200);
     await top(page).getByRole('button', { name: '已收藏' }).waitFor();
-    expect(await top(page).locator('.works-star img').getAttribute('src')).toContain('assets/icon/star_active.png');
+    await expect
+      .poll(() => top(page).locator('.works-star img').getAttribute('src'))
+      .toContain('assets/icon/star_active.png');
     const favourites = await data<{ list: { id: number }[] }>(`${service.url}/v1/me/works/star?page=1`, token);
     expect(favourites.list.map((w) => w.id)).toContain(work.id);
 
@@ -194,8 +197,8 @@ describe('a work detail page', () => {
 
     await page.goBack();
     await headerShows(page, work);
-    expect(await descScrollTop(page)).toBeCloseTo(scrolled, 0);
-    expect(await top(page).locator('.works-bar-title').textContent()).toBe(work.name);
+    await expect.poll(() => descScrollTop(page)).toBeCloseTo(scrolled, 0);
+    await expect.poll(() => top(page).locator('.works-bar-title').textContent()).toBe(work.name);
     await top(page).getByRole('tab', { name: '目录' }).tap();
     await expect.poll(async () => (await rows(page))[0]?.name).toBe(work.chapters.at(-1)!.name);
   });

@@ -2,7 +2,14 @@
 // work), the favourite's failure, the reading order, and axe on the root screen and the works page.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { nextFrames, openPhone, type Phone } from './testing/browser.ts';
+import {
+  animationsEnded,
+  nextFrames,
+  openPhone,
+  pagesAtRest as pagesOfScreenAtRest,
+  picturesInViewLoaded,
+  type Phone,
+} from './testing/browser.ts';
 import { startService, type RunningService } from './testing/service.ts';
 import { axeViolations, unexpected } from './testing/axe.ts';
 import { findWork, type WorkInfo } from './testing/reader.ts';
@@ -67,20 +74,7 @@ async function swipe(page: Page, cdp: CDPSession, x1: number, x2: number, y = 60
 }
 
 /** Waits until the tab pages have come to rest on a whole page. */
-async function pagesAtRest(page: Page): Promise<number> {
-  let position = NaN;
-  await expect
-    .poll(async () => {
-      const now = await top(page)
-        .locator('.lm-tab-pages')
-        .evaluate((el) => el.scrollLeft / el.clientWidth);
-      const still = now === position && Number.isInteger(now);
-      position = now;
-      return still;
-    })
-    .toBe(true);
-  return position;
-}
+const pagesAtRest = (page: Page) => pagesOfScreenAtRest(page, top(page).locator('.lm-tab-pages'));
 
 describe('the works page by touch', () => {
   it.each([
@@ -121,9 +115,15 @@ describe('the works page by touch', () => {
     await openWork(page);
     await top(page).getByRole('tab', { name: '目录' }).tap();
     await expect.poll(() => selectedTab(page)).toBe('目录');
+    expect(await pagesAtRest(page)).toBe(1);
     for (const name of ['正序', '倒序', '收藏']) {
-      const box = (await top(page).getByRole('button', { name, exact: true }).boundingBox())!;
-      expect([name, box.width >= 44, box.height >= 44]).toEqual([name, true, true]);
+      const button = top(page).getByRole('button', { name, exact: true });
+      const fits = async () => {
+        const box = (await button.boundingBox())!;
+        return [name, box.width >= 44, box.height >= 44];
+      };
+      // A row's light form comes first, its controls a frame later.
+      await expect.poll(fits).toEqual([name, true, true]);
     }
   });
 });
@@ -161,11 +161,20 @@ describe('the works page by keyboard and screen reader', () => {
     await page.goto(`${service.url}/`);
     await page.waitForURL(/\/root$/, { timeout: 20000 });
     await top(page).locator('img').first().waitFor();
+    // Colours are measured as drawn, so what fades or slides in has finished first.
+    const settled = async () => {
+      await picturesInViewLoaded(page);
+      await animationsEnded(page);
+    };
+    await settled();
     expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
     await openWork(page);
+    await settled();
     expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
     await top(page).getByRole('tab', { name: '目录' }).tap();
     await expect.poll(() => selectedTab(page)).toBe('目录');
+    expect(await pagesAtRest(page)).toBe(1);
+    await settled();
     expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
   });
 });

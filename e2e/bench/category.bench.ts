@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
+import { openPhone, pagesAtRest, picturesInViewLoaded } from '../testing/browser.ts';
 import { importWorks } from '../testing/library.ts';
 import { startService } from '../testing/service.ts';
 import { FRAME_TABLE_HEADER, flingRounds, frameGoalLine, frameRow } from './fling.ts';
@@ -55,6 +55,8 @@ try {
         await page.waitForURL(/\/root$/);
         await page.getByRole('tab', { name: '地区' }).tap();
         await page.locator('.city-cell').first().waitFor({ timeout: 60000 });
+        // A fling while the pages still slide would measure the slide too.
+        await pagesAtRest(page, page.locator('.category-root-pages'));
       },
     },
   ];

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { openPhone, picturesInViewLoaded } from '../testing/browser.ts';
+import { openPhone, pagesAtRest, picturesInViewLoaded } from '../testing/browser.ts';
 import { FRAME_TABLE_HEADER, flingRounds, frameGoalLine, frameRow } from './fling.ts';
 import { repoRoot, startService } from '../testing/service.ts';
 
@@ -80,6 +80,8 @@ try {
   for (const { label, ready } of pages) {
     await page.locator('.home-appbar').getByRole('tab', { name: label }).tap();
     await page.locator(`[role="tab"][aria-selected="true"]:has-text("${label}")`).waitFor();
+    // A fling while the pages still slide would measure the slide too.
+    await pagesAtRest(page, page.locator('[aria-label="首页"] .lm-tab-pages').first());
     await page.locator(ready).first().waitFor({ timeout: 60000 });
     await picturesInViewLoaded(page);
     const { line, met } = frameRow(label, 4, await flingRounds(page, cdp, FLINGS));

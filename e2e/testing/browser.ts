@@ -1,7 +1,7 @@
 // Chromium as a phone: 390×844 at DPR 2, touch input, a mobile user agent and zh-CN.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 
 /** Chromium's switches for every run: quiet, no background traffic, no GPU. */
 export const FLAGS = [
@@ -139,6 +139,19 @@ export async function holdsStill(page: Page, read: () => Promise<number>, what =
     await nextFrames(page, 6);
   }
   throw new Error(`${what} is still moving after 300 frames (at ${last})`);
+}
+
+/** Waits until a tab pager (a `.lm-tab-pages` box) rests on a whole page; resolves to that page's index. */
+export async function pagesAtRest(page: Page, pager: Locator): Promise<number> {
+  const position = () => pager.evaluate((el) => el.scrollLeft / el.clientWidth);
+  for (let i = 0; i < 20; i++) {
+    await holdsStill(page, position, 'the tab pages');
+    const at = await position();
+    // Still between two pages: the snap to one is about to start.
+    if (Number.isInteger(at)) return at;
+    await nextFrames(page, 6);
+  }
+  throw new Error(`the tab pages rest between two pages (at ${await position()})`);
 }
 
 /**
