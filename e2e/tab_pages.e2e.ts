@@ -168,3 +168,28 @@ describe('a tap on a tab, then a scroll of the list while the pages still slide'
     await expect.poll(() => pagerState(page, pager)).toEqual({ selected: label, at: to });
   });
 });
+
+describe('a tap on a tab beyond the next one', () => {
+  it.each([
+    { pager: home, label: '完结', asked: /^\/v1\/end\?page=1$/, passed: [/^\/v1\/new\?/] },
+    { pager: categorySorts, label: '完结', asked: /\?type=3&page=1$/, passed: [/\?type=1&/, /\?type=2&/] },
+    {
+      pager: regions,
+      label: '其他',
+      asked: /\/city\/\?type=&page=1$/,
+      passed: [/type=HT&/, /type=JP&/, /type=KR&/, /type=US&/],
+    },
+  ])(
+    '$pager.name: tapping $label loads that page only, not those the slide passes',
+    async ({ pager, label, asked, passed }) => {
+      const { page, requests } = await openPager(pager);
+      const screen = top(page);
+      await screen.locator(pager.tabs).getByRole('tab', { name: label, exact: true }).tap();
+      const to = pager.labels.indexOf(label);
+      await expect.poll(() => pagerState(page, pager)).toEqual({ selected: label, at: to });
+      await expect.poll(() => requests.some((r) => asked.test(r))).toBe(true);
+      await holdsStill(page, async () => (await pagerState(page, pager)).at, 'the pages');
+      for (const p of passed) expect(requests.filter((r) => p.test(r))).toEqual([]);
+    },
+  );
+});

@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { AppBarSearchTitle } from '../../components/app_bar_search_title.tsx';
 import { CustomTabbar } from '../../components/custom_tabbar.tsx';
-import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { useCreatedPages } from '../../platform/created_pages.ts';
+import { useController, usePutController } from '../../platform/hooks.ts';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
 import { HomePage } from '../home/home.tsx';
@@ -51,19 +52,6 @@ export function HomeRootPage() {
       <HomeAppBar tab={tab} selection={selection} />
     </div>
   );
-}
-
-/**
- * Which pages exist: the feed from the start, any other page from the moment it starts to come into view
- * (a swipe towards it, or a tap). Once created a page stays, with its state and scroll offset.
- */
-function useCreatedPages(selection: TabSelection): readonly boolean[] {
-  const offset = useObservable(selection.offset);
-  const index = useObservable(selection.index);
-  const [created, setCreated] = useState<readonly boolean[]>(() => homeTabs.map((_, i) => i === index));
-  const wanted = created.map((c, i) => c || i === index || Math.abs(offset - i) < 1);
-  if (wanted.some((w, i) => w !== created[i])) setCreated(wanted);
-  return wanted;
 }
 
 /**
