@@ -30,9 +30,9 @@ export function HomeRootPage() {
   const created = useCreatedPages(selection);
 
   useEffect(() => {
-    // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) while
-    // another page is shown must not reset the bar. The first report, when the feed is laid out, sets its style.
-    let last: number | undefined;
+    // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) or being
+    // laid out for the first time, while another page is shown, must not reset the bar. The feed starts at the top.
+    let last = tab.scrollOffset;
     return feedScroll.addListener(() => {
       if (feedScroll.offset === last) return;
       last = feedScroll.offset;
