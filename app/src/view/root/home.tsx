@@ -45,7 +45,7 @@ export function HomeRootPage() {
     <div className="home-root">
       <TabPages selection={selection} className="home-root-pages">
         {created[0] ? <HomeUpdatePage topInset={titleBarInset} /> : null}
-        {created[1] ? <HomePage scroll={feedScroll} /> : null}
+        {created[1] ? <HomePage scroll={feedScroll} topInset={titleBarInset} /> : null}
         {created[2] ? <HomeNewPage topInset={titleBarInset} /> : null}
         {created[3] ? <HomeEndPage topInset={titleBarInset} /> : null}
       </TabPages>
