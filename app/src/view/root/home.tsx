@@ -30,15 +30,20 @@ export function HomeRootPage() {
   const created = useCreatedPages(selection);
 
   useEffect(() => {
-    // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) or being
-    // laid out for the first time, while another page is shown, must not reset the bar. The feed starts at the top.
-    let last = tab.scrollOffset;
+    // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) while
+    // another page is shown must not reset the bar. Nor does its first report, when it is laid out (late, if the
+    // feed answered late): the bar is then set again from where the pages are, which on the feed gives its top's
+    // light style (plain white text over the banner) and anywhere else leaves the bar as the pages have it.
+    let last: number | undefined;
     return feedScroll.addListener(() => {
-      if (feedScroll.offset === last) return;
-      last = feedScroll.offset;
-      tab.onFeedScroll(last);
+      const offset = feedScroll.offset;
+      if (offset === last) return;
+      const laidOut = last === undefined && offset === tab.scrollOffset;
+      last = offset;
+      if (laidOut) tab.onPageSwipe(selection.offset.value);
+      else tab.onFeedScroll(offset);
     });
-  }, [feedScroll, tab]);
+  }, [feedScroll, selection, tab]);
   useEffect(() => selection.offset.subscribe(() => tab.onPageSwipe(selection.offset.value)), [selection, tab]);
 
   return (
