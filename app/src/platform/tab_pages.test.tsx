@@ -80,7 +80,7 @@ describe('TabPages', () => {
     expect([selection.offset.value, selection.index.value]).toEqual([0.75, 1]);
   });
 
-  it('keeps a tapped tab selected while the pages slide to it, until a finger takes over', () => {
+  it('keeps a tapped tab selected while the pages slide to it, until a finger sets out sideways', () => {
     const selection = new TabSelection(2);
     const { pager, scrolls, slideTo } = pages(selection);
     act(() => selection.animateTo(1));
@@ -90,12 +90,18 @@ describe('TabPages', () => {
     slideTo(360);
     expect(selection.index.value).toBe(1);
 
+    // A finger that rests, then scrolls a list down, is no swipe: the slide keeps its page.
+    const touch = (type: string, clientX: number, clientY: number) =>
+      act(() => void pager.dispatchEvent(Object.assign(new Event(type), { touches: [{ clientX, clientY }] })));
     act(() => selection.animateTo(0));
+    touch('touchstart', 100, 400);
+    touch('touchmove', 103, 397);
+    touch('touchmove', 110, 300);
     slideTo(300);
     expect(selection.index.value).toBe(0);
-    act(
-      () => void pager.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 0, clientY: 0 }] })),
-    );
+    // One that sets out sideways takes over.
+    touch('touchstart', 100, 400);
+    touch('touchmove', 130, 395);
     slideTo(290);
     expect(selection.index.value).toBe(1);
   });

@@ -102,7 +102,7 @@ export class TabSelection {
     this.offset.value = this.index.value;
   }
 
-  /** @internal a finger (or the wheel) took over the pages: the position decides the selection again. */
+  /** @internal a finger (or the wheel) set out to swipe the pages: the position decides the selection again. */
   _released(): void {
     this.#stopFrames();
     this.#target = undefined;
@@ -153,6 +153,44 @@ function holdSwipesAtTheEdges(pager: HTMLElement, scroller: Scroller): () => voi
   };
 }
 
+/** How far a finger moves before its direction counts: less is the jitter of a finger that only rests. */
+const touchSlop = 8;
+
+/**
+ * Calls `onSideways` when a gesture over the pages sets out sideways: a finger that moves more across than up or
+ * down, or a wheel turned more across than down. A finger that scrolls a list on a page, or only rests there, is
+ * not a swipe between pages and leaves a slide to a tapped page alone.
+ */
+function onSidewaysGesture(pager: HTMLElement, onSideways: () => void): () => void {
+  let start: { x: number; y: number } | undefined;
+  const touchStart = (e: TouchEvent) => {
+    // A second finger joining does not start a new gesture.
+    if (e.touches.length !== 1) return;
+    start = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+  };
+  const touchMove = (e: TouchEvent) => {
+    const touch = e.touches[0];
+    if (start === undefined || touch === undefined) return;
+    const dx = Math.abs(touch.clientX - start.x);
+    const dy = Math.abs(touch.clientY - start.y);
+    if (Math.max(dx, dy) < touchSlop) return;
+    // The direction is decided once a touch: what the browser pans is settled by its first move too.
+    start = undefined;
+    if (dx > dy) onSideways();
+  };
+  const wheel = (e: WheelEvent) => {
+    if (Math.abs(e.deltaX) > Math.abs(e.deltaY)) onSideways();
+  };
+  pager.addEventListener('touchstart', touchStart, { passive: true });
+  pager.addEventListener('touchmove', touchMove, { passive: true });
+  pager.addEventListener('wheel', wheel, { passive: true });
+  return () => {
+    pager.removeEventListener('touchstart', touchStart);
+    pager.removeEventListener('touchmove', touchMove);
+    pager.removeEventListener('wheel', wheel);
+  };
+}
+
 /**
  * Pages side by side, switched by horizontal swiping (CSS scroll snapping) or through the selection. The position is
  * put back after the container was hidden or resized, since a hidden box forgets its scroll position.
@@ -182,14 +220,11 @@ export function TabPages({
     const stopScroll = scroller.addListener(() => {
       if (scroller.viewport > 0) selection._positionChanged(scroller.offset / scroller.viewport);
     });
-    const release = () => selection._released();
     const stopEdge = holdSwipesAtTheEdges(pager, scroller);
-    for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) {
-      pager.addEventListener(type, release, { passive: true });
-    }
+    const stopSideways = onSidewaysGesture(pager, () => selection._released());
     return () => {
       stopScroll();
-      for (const type of ['touchstart', 'pointerdown', 'wheel'] as const) pager.removeEventListener(type, release);
+      stopSideways();
       stopResize();
       stopEdge();
       selection._attach(null);

@@ -57,7 +57,7 @@ function offer(version: string) {
   SystemUpdate._remote = Object.assign(new UpdateModel(), { name: 'Lumetta', version, desc: '新的首页', size: 12.3 });
 }
 
-const page = () => render(<HomePage scroll={new ScrollPosition()} />);
+const page = () => render(<HomePage scroll={new ScrollPosition()} topInset={81} />);
 const titles = () => [...document.querySelectorAll('.card-block-title, .home-more')].map((e) => e.textContent);
 
 describe('HomePage', () => {
@@ -88,7 +88,7 @@ describe('HomePage', () => {
       Reflect.deleteProperty(window, 'requestIdleCallback');
       Reflect.deleteProperty(window, 'cancelIdleCallback');
     });
-    render(<HomePage scroll={new ScrollPosition()} />);
+    render(<HomePage scroll={new ScrollPosition()} topInset={81} />);
     await waitFor(() => expect(titles()).toContain('今日热门速递'));
     // 390 × 844: the banner's 300, the hot block's 447 and the start of the ranking fill the first screen.
     expect(titles()).toEqual(['今日热门速递', '新作飙升榜']);

@@ -1,4 +1,5 @@
 import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { Assets, backgroundOf } from '../../config/assets.ts';
 import { DoubleBanner } from '../../components/cards/double_banner.tsx';
 import { RankTop9Card } from '../../components/cards/rank_top9_card.tsx';
 import { ThreeTowCard } from '../../components/cards/three_tow_card.tsx';
@@ -22,8 +23,13 @@ export function offerUpdate(): void {
   void showModalDialog((close) => <UpdateDialog model={remote} width={260} onClose={close} />);
 }
 
-/** The "推荐" page: banner, three card blocks, the ranking and the closing line, in one lazily built list. */
-export function HomePage({ scroll }: { scroll: ScrollPosition }) {
+/**
+ * The "推荐" page: banner, three card blocks, the ranking and the closing line, in one lazily built list. The title
+ * bar is drawn over its top, `topInset` high, transparent over the banner; without a banner (a library that has
+ * none, or a feed that failed to load) a band in the banner's colours takes its place under the bar, so the first
+ * block starts below the bar and the bar's light labels stay readable.
+ */
+export function HomePage({ scroll, topInset }: { scroll: ScrollPosition; topInset: number | string }) {
   const controller = usePutController(HomePageController, () => new HomePageController());
   useController(controller);
 
@@ -40,7 +46,16 @@ export function HomePage({ scroll }: { scroll: ScrollPosition }) {
   useContentShown(status !== Status.sLoding);
   if (status === Status.sLoding) return <LoadingView />;
   const _list: ReactNode[] = [
-    <DoubleBanner key="banner" list={data.banner ?? []} height={300} swiperHeight={180} />,
+    (data.banner ?? []).length > 0 ? (
+      <DoubleBanner key="banner" list={data.banner ?? []} height={300} swiperHeight={180} />
+    ) : (
+      <div
+        key="band"
+        className="home-feed-band"
+        style={{ height: topInset, backgroundImage: backgroundOf(Assets.noobHeaderBg) }}
+        aria-hidden="true"
+      />
+    ),
     <ThreeTowCard key="hot" list={data.hot ?? []} title="今日热门速递" padding={10} />,
     <RankTop9Card key="new" list={data.new ?? []} title="新作飙升榜" />,
     <ThreeTowCard key="star" list={data.star ?? []} title="热门收藏" padding={10} />,

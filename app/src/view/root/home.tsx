@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { AppBarSearchTitle } from '../../components/app_bar_search_title.tsx';
 import { CustomTabbar } from '../../components/custom_tabbar.tsx';
-import { useController, useObservable, usePutController } from '../../platform/hooks.ts';
+import { useCreatedPages } from '../../platform/created_pages.ts';
+import { useController, usePutController } from '../../platform/hooks.ts';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
 import { HomePage } from '../home/home.tsx';
@@ -30,40 +31,32 @@ export function HomeRootPage() {
 
   useEffect(() => {
     // Only a move of the feed is a scroll: its content growing (sections built later, pictures loaded) while
-    // another page is shown must not reset the bar. The first report, when the feed is laid out, sets its style.
+    // another page is shown must not reset the bar. Nor does its first report, when it is laid out (late, if the
+    // feed answered late): the bar is then set again from where the pages are, which on the feed gives its top's
+    // light style (plain white text over the banner) and anywhere else leaves the bar as the pages have it.
     let last: number | undefined;
     return feedScroll.addListener(() => {
-      if (feedScroll.offset === last) return;
-      last = feedScroll.offset;
-      tab.onFeedScroll(last);
+      const offset = feedScroll.offset;
+      if (offset === last) return;
+      const laidOut = last === undefined && offset === tab.scrollOffset;
+      last = offset;
+      if (laidOut) tab.onPageSwipe(selection.offset.value);
+      else tab.onFeedScroll(offset);
     });
-  }, [feedScroll, tab]);
+  }, [feedScroll, selection, tab]);
   useEffect(() => selection.offset.subscribe(() => tab.onPageSwipe(selection.offset.value)), [selection, tab]);
 
   return (
     <div className="home-root">
       <TabPages selection={selection} className="home-root-pages">
         {created[0] ? <HomeUpdatePage topInset={titleBarInset} /> : null}
-        {created[1] ? <HomePage scroll={feedScroll} /> : null}
+        {created[1] ? <HomePage scroll={feedScroll} topInset={titleBarInset} /> : null}
         {created[2] ? <HomeNewPage topInset={titleBarInset} /> : null}
         {created[3] ? <HomeEndPage topInset={titleBarInset} /> : null}
       </TabPages>
       <HomeAppBar tab={tab} selection={selection} />
     </div>
   );
-}
-
-/**
- * Which pages exist: the feed from the start, any other page from the moment it starts to come into view
- * (a swipe towards it, or a tap). Once created a page stays, with its state and scroll offset.
- */
-function useCreatedPages(selection: TabSelection): readonly boolean[] {
-  const offset = useObservable(selection.offset);
-  const index = useObservable(selection.index);
-  const [created, setCreated] = useState<readonly boolean[]>(() => homeTabs.map((_, i) => i === index));
-  const wanted = created.map((c, i) => c || i === index || Math.abs(offset - i) < 1);
-  if (wanted.some((w, i) => w !== created[i])) setCreated(wanted);
-  return wanted;
 }
 
 /**
