@@ -22,7 +22,8 @@ afterEach(async () => {
 });
 
 const root = () => page.locator('.nav-screen[data-route="/root"]');
-const editToggle = () => root().locator('.shelf-edit');
+const shelf = () => root().locator('.shelf');
+const editToggle = () => shelf().locator('.shelf-edit');
 
 /** Opens the app (signed in with a new account when asked) on the bookshelf's `tab`. */
 async function openShelf(tab: '收藏' | '历史', account?: { email: string; password: string }): Promise<void> {
@@ -45,7 +46,7 @@ describe('an empty bookshelf', () => {
     '$tab, signed in: $signedIn, says "$says.0", and "编辑" does nothing',
     async ({ tab, signedIn, says }) => {
       await openShelf(tab, signedIn ? await apiSignUp(service.url) : undefined);
-      const status = root().getByRole('status').filter({ hasText: says[0] });
+      const status = shelf().getByRole('status').filter({ hasText: says[0] });
       await status.waitFor();
       expect(await status.textContent()).toContain(says[1]);
       await expect.poll(() => editToggle().isDisabled()).toBe(true);
@@ -55,7 +56,7 @@ describe('an empty bookshelf', () => {
 
   it('offers "登录" on the signed-out favourites, which opens the login screen', async () => {
     await openShelf('收藏');
-    await root().getByRole('status').getByRole('button', { name: '登录' }).tap();
+    await shelf().getByRole('status').getByRole('button', { name: '登录' }).tap();
     await page.locator('.nav-screen[data-route="/login"]').getByRole('form', { name: '账号密码登录' }).waitFor();
   });
 
@@ -70,14 +71,14 @@ describe('an empty bookshelf', () => {
     });
     expect(starred.ok).toBe(true);
     await openShelf('收藏', account);
-    await root().getByRole('button', { name: work.name, exact: true }).waitFor();
+    await shelf().getByRole('button', { name: work.name, exact: true }).waitFor();
     await expect.poll(() => editToggle().isDisabled()).toBe(false);
     await editToggle().tap();
     await expect.poll(() => editToggle().textContent()).toBe('取消');
-    await root()
+    await shelf()
       .getByRole('button', { name: `取消收藏 ${work.name}` })
       .tap();
-    await root().getByRole('status').filter({ hasText: '还没有收藏' }).waitFor();
+    await shelf().getByRole('status').filter({ hasText: '还没有收藏' }).waitFor();
     await expect.poll(() => editToggle().textContent()).toBe('编辑');
     await expect.poll(() => editToggle().isDisabled()).toBe(true);
   });
