@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const problem = inputProblem(req.query, req.params, req.body);
     if (problem) throw new UserError(400, problem);
   });
-  installSecurityHeaders(app, settings.publicUrl);
+  installSecurityHeaders(app, settings.publicUrl, settings.update?.url);
   installCachePolicy(app);
   installJsonCompression(app);
 

@@ -102,7 +102,7 @@ describe('CardTitleText', () => {
     render(<CardTitleText text="标题" fontSize={fontSize} color="#303133" maxLines={maxLines} />);
     const box = screen.getByText('标题');
     expect(box.style.height).toBe(height);
-    expect(box.style.lineHeight).toBe(`${fontSize}px`);
+    expect(box.style.lineHeight).toBe(`${fontSize + 5}px`);
     expect(box.style.webkitLineClamp).toBe(String(maxLines));
   });
 
@@ -125,7 +125,7 @@ describe('CardDescText', () => {
     render(<CardDescText text="描述" fontSize={fontSize} color="#909399" maxLines={maxLines} />);
     const box = screen.getByText('描述');
     expect(box.style.height).toBe(height);
-    expect(box.style.lineHeight).toBe(`${fontSize}px`);
+    expect(box.style.lineHeight).toBe(`${fontSize + 5}px`);
   });
 
   it('takes a given width as its upper bound and otherwise fills its place', () => {

@@ -10,7 +10,7 @@ export interface CardDescTextProps {
   width?: number;
 }
 
-/** A description: (font size + 5) × lines high; with a width, as wide as the text up to that width. */
+/** A description: (font size + 5) × lines high, each line as high as its share of the box; with a width, as wide as the text up to that width. */
 export function CardDescText({ text, fontSize, color, maxLines, width }: CardDescTextProps) {
   const lines = Math.max(1, maxLines);
   return (
@@ -21,12 +21,10 @@ export function CardDescText({ text, fontSize, color, maxLines, width }: CardDes
       style={{
         color,
         fontSize,
-        lineHeight: `${fontSize}px`,
+        lineHeight: `${fontSize + 5}px`,
         maxWidth: width,
         height: (fontSize + 5) * lines,
         WebkitLineClamp: lines,
-        // the box is 5 taller per line than its lines: keep the clamped-away line below from peeking into it
-        clipPath: `inset(0 0 ${5 * lines}px 0)`,
       }}
     >
       {text}

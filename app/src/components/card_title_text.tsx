@@ -22,12 +22,10 @@ export function CardTitleText({ text, fontSize, fontWeight, color, maxLines, wid
         color,
         fontSize,
         fontWeight,
-        lineHeight: `${fontSize}px`,
+        lineHeight: `${fontSize + 5}px`,
         width,
         height: clamped ? (fontSize + 5) * maxLines : undefined,
         WebkitLineClamp: clamped ? maxLines : undefined,
-        // the box is 5 taller per line than its lines: keep the clamped-away line below from peeking into it
-        clipPath: clamped ? `inset(0 0 ${5 * maxLines}px 0)` : undefined,
       }}
     >
       {text}

@@ -10,18 +10,30 @@ import { useLazyList } from '../../platform/lazy_list.ts';
 import { RefreshContainer } from '../../platform/refresh_container.tsx';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
+import { recordsEmpty } from './bookshelf_state.ts';
 import { RECORD_ROW_HEIGHT, RecordItem } from './record_item.tsx';
+import { ShelfEmpty } from './shelf_empty.tsx';
 
 const ROW_GAP = 15;
 
-/** "历史": the reading history as rows, newest first. Its container has no refresh: pulling it reloads nothing. */
+/**
+ * "历史": the reading history as rows, newest first. Its container has no refresh: pulling it reloads nothing.
+ * With no entry to show it says so (or that the account's history could not be loaded).
+ */
 export function RecordPage({ record, isEdit }: { record: RecordController; isEdit: Observable<boolean> }) {
   useController(record);
   const [scroll] = useState(() => new ScrollPosition());
   if (record.status === Status.sLoding) return <LoadingView />;
+  const empty = recordsEmpty(record.status, record.list.length);
   return (
     <RefreshContainer scroll={scroll} className="shelf-list">
-      <RecordList scroll={scroll} list={record.list} record={record} isEdit={isEdit} />
+      {empty === undefined ? (
+        <RecordList scroll={scroll} list={record.list} record={record} isEdit={isEdit} />
+      ) : empty === 'failed' ? (
+        <ShelfEmpty title="阅读记录加载失败" text="请检查网络，稍后再来看看" />
+      ) : (
+        <ShelfEmpty title="还没有阅读记录" text="看过的漫画会出现在这里，方便接着往下看" />
+      )}
     </RefreshContainer>
   );
 }

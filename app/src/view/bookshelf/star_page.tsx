@@ -3,14 +3,18 @@ import { LoadingView } from '../../components/loading_view.tsx';
 import { SpaceHeader } from '../../components/space_header.tsx';
 import { RouterConfig } from '../../config/router.tsx';
 import type { StarController } from '../../controller/star_controller.ts';
+import type { UserController } from '../../controller/user_controller.ts';
 import { Status } from '../../model/status.ts';
 import type { Observable } from '../../platform/controller.ts';
 import { useController, useObservable } from '../../platform/hooks.ts';
+import { Nav } from '../../platform/nav.ts';
 import { useLazyList } from '../../platform/lazy_list.ts';
 import { RefreshContainer } from '../../platform/refresh_container.tsx';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import type { WorksModel } from '../../model/works_model.ts';
+import { starsEmpty, type EmptyShelf } from './bookshelf_state.ts';
+import { ShelfEmpty } from './shelf_empty.tsx';
 import { StarItem } from './star_item.tsx';
 
 const GAP = 10;
@@ -23,17 +27,40 @@ export function starGridMetrics(screenWidth: number) {
   return { cellWidth, cellHeight, rowExtent: cellHeight + GAP };
 }
 
-/** "收藏": the favourites as a grid of covers; pulling it down reloads them. */
-export function StarPage({ star, isEdit }: { star: StarController; isEdit: Observable<boolean> }) {
+/**
+ * "收藏": the favourites as a grid of covers; pulling it down reloads them. With none to show it says why: signed
+ * out (favourites live in an account, with the way to sign in), nothing starred yet, or a load that failed.
+ */
+export function StarPage(props: { star: StarController; user: UserController; isEdit: Observable<boolean> }) {
+  const { star, user, isEdit } = props;
   useController(star);
+  useController(user);
   const [scroll] = useState(() => new ScrollPosition());
   const [header] = useState(() => new SpaceHeader());
   if (star.status === Status.sLoding) return <LoadingView />;
+  const empty = starsEmpty(star.status, star.list.length, user.user.id !== 0);
   return (
     <RefreshContainer header={header} onRefresh={() => star.refreshData()} scroll={scroll} className="shelf-list">
-      <StarGrid scroll={scroll} list={star.list} star={star} isEdit={isEdit} />
+      {empty ? <StarsEmpty why={empty} /> : <StarGrid scroll={scroll} list={star.list} star={star} isEdit={isEdit} />}
     </RefreshContainer>
   );
+}
+
+function StarsEmpty({ why }: { why: EmptyShelf }) {
+  switch (why) {
+    case 'signedOut':
+      return (
+        <ShelfEmpty
+          title="登录后才能收藏"
+          text="收藏保存在账号里，登录后在任何设备上都能看到"
+          action={{ label: '登录', onTap: () => Nav.pushNamed('/login') }}
+        />
+      );
+    case 'failed':
+      return <ShelfEmpty title="收藏加载失败" text="下拉刷新再试一次" />;
+    case 'nothing':
+      return <ShelfEmpty title="还没有收藏" text="在漫画详情页点「收藏」，喜欢的漫画就会出现在这里" />;
+  }
 }
 
 function StarGrid(props: {

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
-import { useObservable } from '../../platform/hooks.ts';
+import { UserController } from '../../controller/user_controller.ts';
+import { useController, useObservable } from '../../platform/hooks.ts';
 import { registry } from '../../platform/registry.ts';
 import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
 import { BOOKSHELF_TABS, BookshelfState } from '../bookshelf/bookshelf_state.ts';
@@ -16,21 +17,27 @@ export function BookshelfRootPage() {
   const [holders] = useState(() => ({
     star: registry.find(StarController, 'worksStar'),
     record: registry.find(RecordController, 'worksRecord'),
+    user: registry.find(UserController, 'userInfo'),
   }));
-  const [state] = useState(() => new BookshelfState(new TabSelection(BOOKSHELF_TABS.length)));
+  const [state] = useState(
+    () => new BookshelfState(new TabSelection(BOOKSHELF_TABS.length), [holders.star, holders.record]),
+  );
   useEffect(() => () => state.dispose(), [state]);
   return (
     <div className="shelf">
-      <TopBar state={state} />
+      <TopBar state={state} star={holders.star} record={holders.record} />
       <TabPages selection={state.selection} className="shelf-pages">
-        <StarPage star={holders.star} isEdit={state.isEdit} />
+        <StarPage star={holders.star} user={holders.user} isEdit={state.isEdit} />
         <RecordPage record={holders.record} isEdit={state.isEdit} />
       </TabPages>
     </div>
   );
 }
 
-function TopBar({ state }: { state: BookshelfState }) {
+function TopBar({ state, star, record }: { state: BookshelfState; star: StarController; record: RecordController }) {
+  // Rebuilt with the lists too: "编辑" does nothing on a page with nothing in it.
+  useController(star);
+  useController(record);
   const isEdit = useObservable(state.isEdit);
   const index = useObservable(state.selection.index);
   const offset = useObservable(state.selection.offset);
@@ -61,7 +68,12 @@ function TopBar({ state }: { state: BookshelfState }) {
         />
       </div>
       <span className="shelf-bar-side shelf-bar-edit">
-        <button type="button" className="shelf-edit" onClick={() => state.toggleEdit()}>
+        <button
+          type="button"
+          className="shelf-edit"
+          disabled={!isEdit && !state.canEdit()}
+          onClick={() => state.toggleEdit()}
+        >
           {isEdit ? '取消' : '编辑'}
         </button>
       </span>

@@ -53,7 +53,7 @@ function SearchBar({ field }: { field: SearchField }) {
           autoFocus
           autoComplete="off"
           value={text}
-          onChange={(e) => (field.text.value = e.target.value)}
+          onChange={(e) => field.edit(e.target.value)}
         />
         {text !== '' && (
           <button type="button" className="search-clear" aria-label="清除" onClick={() => field.clear()}>

@@ -6,7 +6,7 @@ import type { SearchController } from '../../controller/search_controller.ts';
 
 /**
  * The search field's text and what its events do. The body reads the text only when it rebuilds, so typing
- * changes nothing but the field itself.
+ * changes nothing but the field itself, except deleting the last character, which clears as the clear icon does.
  */
 export class SearchField {
   readonly text = new Observable('');
@@ -16,13 +16,21 @@ export class SearchField {
     this.#ctrl = ctrl;
   }
 
-  /** The keyboard's submit key. */
+  /** Typing in the field. Emptying it (by deleting, or the browser's own clear button) shows the history again. */
+  edit(text: string): void {
+    const had = this.text.value;
+    this.text.value = text;
+    if (text === '' && had !== '') this.#ctrl.emptySearchData();
+  }
+
+  /** The keyboard's submit key. A search puts the keyboard away, so that it does not cover the results. */
   submit(): void {
     const keyword = this.text.value;
     if (keyword === '') {
       Utils.bottomShortToast('请输入关键词进行搜索');
       return;
     }
+    hideKeyboard();
     void this.#ctrl.recordAdd(keyword);
     this.#ctrl.update(['record']);
     this.#search(keyword);
