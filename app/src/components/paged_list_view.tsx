@@ -6,12 +6,16 @@ import { useController } from '../platform/hooks.ts';
 import { RefreshContainer } from '../platform/refresh_container.tsx';
 import { ScrollPosition } from '../platform/scroll_position.ts';
 import { cusBehaviorClass } from './cus_behavior.ts';
+import { Utils } from '../utils/utils.ts';
 import { LoadingView } from './loading_view.tsx';
 import { SpaceHeader } from './space_header.tsx';
 import './paged_list_view.css';
 
 /** Load-more fetches only while the list is scrolled to within this distance of its end. */
 export const nearEndDistance = 100;
+
+/** What a reader is told when a pull-to-refresh could not reach the service (the list stays as it was). */
+export const refreshFailedText = '刷新失败';
 
 /** The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll). */
 export function trackNearEnd(scroll: ScrollPosition, nearEnd: Observable<boolean>): () => void {
@@ -37,7 +41,7 @@ export interface PagedListViewProps {
 /**
  * The page of a paged list: the loading view while the first page (or a refresh) loads, otherwise the list in a
  * refresh container with `SpaceHeader`, pull-to-refresh calling `refreshData` and load-more calling `next`
- * while the list is near its end. The scroll offset survives while the page is hidden.
+ * while the list is near its end. A refresh that fails brings the list back, with a toast saying so. The scroll offset survives while the page is hidden.
  *
  *   <PagedListView holder={holder} topInset={inset}>{(scroll) => <MyGrid scroll={scroll} list={holder.list} />}</PagedListView>
  */
@@ -66,7 +70,11 @@ export function PagedListView({ holder, topInset = 0, spacer = true, children }:
         header={header}
         scroll={scroll}
         loading={loading}
-        onRefresh={() => holder.refreshData()}
+        onRefresh={() => {
+          void holder.refreshData().then((took) => {
+            if (!took) Utils.bottomShortToast(refreshFailedText);
+          });
+        }}
         onLoad={() => {
           if (nearEnd.value) holder.next();
         }}
