@@ -17,11 +17,17 @@ export const nearEndDistance = 100;
 /** What a reader is told when a pull-to-refresh could not reach the service (the list stays as it was). */
 export const refreshFailedText = '刷新失败';
 
-/** The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll). */
+/**
+ * The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll).
+ * It is set at once: a list too short to scroll never changes its offset or extent, and is near its end from
+ * the start.
+ */
 export function trackNearEnd(scroll: ScrollPosition, nearEnd: Observable<boolean>): () => void {
-  return scroll.addListener(() => {
+  const track = () => {
     nearEnd.value = scroll.offset >= scroll.maxScrollExtent - nearEndDistance;
-  });
+  };
+  track();
+  return scroll.addListener(track);
 }
 
 export interface PagedListViewProps {
