@@ -28,7 +28,7 @@ function pages(path: string, empty: number[] = []) {
 }
 
 /** Resolves once the holder has asked its views to rebuild `n` more times. */
-function rebuilt(holder: Holder, n = 1): Promise<void> {
+function rebuilt(holder: { subscribe(fn: () => void): () => void }, n = 1): Promise<void> {
   return new Promise((resolve) => {
     let left = n;
     const stop = holder.subscribe(() => {
