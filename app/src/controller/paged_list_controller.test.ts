@@ -197,30 +197,55 @@ describe('paged lists that keep what the reader had', () => {
     expect(worksOf(holder)).toEqual([11, 12, 13, 21, 22, 23, 31, 32, 33]);
   });
 
-  it.each(lists)('$name: drops the answer to a fetch started before a refresh', async ({ url, make }) => {
-    serve(url);
-    const holder = make();
-    await holder.fatchData();
-    // Page 2 is held back until the refresh has shown page 1.
-    let release = () => {};
-    const answered = new Promise<void>((resolve) => (release = resolve));
-    const page2 = service.routes[`GET ${url(2)}`] as (seen: Seen) => Reply;
-    service.handle((_req, res, seen) => {
-      const reply = seen.url === url(2) ? page2(seen) : (service.routes[`GET ${seen.url}`] as () => Reply)();
-      const send = () => json(res, reply.status, reply.body);
-      if (seen.url === url(2)) void answered.then(send);
-      else send();
-    });
-    holder.page = 2;
-    const late = holder.fatchData();
-    await holder.refreshData();
-    expect(worksOf(holder)).toEqual([11, 12, 13]);
-    release();
-    await late;
-    expect(worksOf(holder)).toEqual([11, 12, 13]);
-    const done = rebuilt(holder, 2);
-    holder.next();
-    await done;
-    expect(worksOf(holder)).toEqual([11, 12, 13, 21, 22, 23]);
-  });
+  const overtaken = lists.flatMap((l) => [
+    { ...l, refresh: 'shows page 1', fails: false },
+    { ...l, refresh: 'fails', fails: true },
+  ]);
+  it.each(overtaken)(
+    '$name: drops the answer to a load-more started before a refresh that $refresh, and asks that page again',
+    async ({ url, make, fails }) => {
+      serve(url);
+      const holder = make();
+      await holder.fatchData();
+      // Page 2 is held back until the refresh has ended.
+      let release = () => {};
+      const answered = new Promise<void>((resolve) => (release = resolve));
+      service.handle((_req, res, seen) => {
+        const reply = (service.routes[`GET ${seen.url}`] as (seen: Seen) => Reply)(seen);
+        const send = () => json(res, reply.status, reply.body);
+        if (seen.url === url(2)) void answered.then(send);
+        else send();
+      });
+      holder.page = 2;
+      const late = holder.fatchData();
+      if (fails) serve(url, { 1: 1 });
+      expect(await holder.refreshData()).toBe(!fails);
+      expect(worksOf(holder)).toEqual([11, 12, 13]);
+      release();
+      await late;
+      expect(worksOf(holder)).toEqual([11, 12, 13]);
+      const done = rebuilt(holder, 2);
+      holder.next();
+      await done;
+      expect(service.calls.at(-1)).toBe(`GET ${url(2)}`);
+      expect(worksOf(holder)).toEqual([11, 12, 13, 21, 22, 23]);
+    },
+  );
+
+  it.each(lists)(
+    '$name: a refresh asks the service past any kept copy, a load-more does not',
+    async ({ url, make }) => {
+      serve(url);
+      const holder = make();
+      await holder.refreshData();
+      const done = rebuilt(holder, 2);
+      holder.next();
+      await done;
+      // What fetch sends for a request that must revalidate whatever copy the browser keeps.
+      expect(service.seen.map((s) => [s.url, s.headers['cache-control']])).toEqual([
+        [url(1), 'max-age=0'],
+        [url(2), undefined],
+      ]);
+    },
+  );
 });

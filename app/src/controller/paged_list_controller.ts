@@ -44,6 +44,8 @@ export abstract class PagedListController<T> extends Controller {
   #round = 0;
   /** Pages whose fetch failed since the last refresh, lowest first; `next()` asks them again. */
   #failed: number[] = [];
+  /** Pages being fetched in this round. */
+  #pending: number[] = [];
   /** The list before the refresh that is still loading, if one is. */
   #kept: Kept<T> | undefined;
 
@@ -82,11 +84,13 @@ export abstract class PagedListController<T> extends Controller {
 
   /** Starts over from page `page` with an empty list; see `refreshData`. */
   protected async startOver(page: number): Promise<boolean> {
-    this.#kept ??= { list: this.list, page: this.page, failed: this.#failed };
+    // Pages still on their way are dropped when they arrive: put back, they are asked again like failed ones.
+    this.#kept ??= { list: this.list, page: this.page, failed: withPages(this.#failed, this.#pending) };
     this.#round += 1;
     this.list = [];
     this.page = page;
     this.#failed = [];
+    this.#pending = [];
     const outcome = Http.revalidating(() => this.load(page));
     this.update();
     return (await outcome) !== 'failed';
@@ -99,13 +103,17 @@ export abstract class PagedListController<T> extends Controller {
   protected async load(page: number): Promise<PageOutcome> {
     const round = this.#round;
     this.status = Status.sLoding;
+    this.#pending = withPages(this.#pending, [page]);
     let items: T[];
     try {
+      // Called before anything is awaited, so a refresh's revalidation covers it.
       const body = await this.fetchPage(page);
       if (round !== this.#round) return 'dropped';
+      this.#pending = this.#pending.filter((p) => p !== page);
       items = this.pageItems(body).map((json) => this.readItem(json));
     } catch (e) {
       if (round !== this.#round) return 'dropped';
+      this.#pending = this.#pending.filter((p) => p !== page);
       if (this.catches === 'transport' && !isTransportError(e)) throw e;
       this.#failedPage(page);
       this.status = Status.sError;
@@ -129,6 +137,11 @@ export abstract class PagedListController<T> extends Controller {
       this.#failed = kept.failed;
       return;
     }
-    if (!this.#failed.includes(page)) this.#failed = [...this.#failed, page].sort((a, b) => a - b);
+    this.#failed = withPages(this.#failed, [page]);
   }
+}
+
+/** The page numbers of both, each once, lowest first. */
+function withPages(pages: readonly number[], more: readonly number[]): number[] {
+  return [...new Set([...pages, ...more])].sort((a, b) => a - b);
 }
