@@ -232,20 +232,24 @@ describe('paged lists that keep what the reader had', () => {
     },
   );
 
-  it.each(lists)(
-    '$name: a refresh asks the service past any kept copy, a load-more does not',
-    async ({ url, make }) => {
-      serve(url);
-      const holder = make();
-      await holder.refreshData();
+  it.each(lists)('$name: from a refresh on, every page asks the service past any kept copy', async ({ url, make }) => {
+    serve(url);
+    const holder = make();
+    const loadMore = async () => {
       const done = rebuilt(holder, 2);
       holder.next();
       await done;
-      // What fetch sends for a request that must revalidate whatever copy the browser keeps.
-      expect(service.seen.map((s) => [s.url, s.headers['cache-control']])).toEqual([
-        [url(1), 'max-age=0'],
-        [url(2), undefined],
-      ]);
-    },
-  );
+    };
+    await holder.fatchData();
+    await loadMore();
+    await holder.refreshData();
+    await loadMore();
+    // What fetch sends for a request that must revalidate whatever copy the browser keeps.
+    expect(service.seen.map((s) => [s.url, s.headers['cache-control']])).toEqual([
+      [url(1), undefined],
+      [url(2), undefined],
+      [url(1), 'max-age=0'],
+      [url(2), 'max-age=0'],
+    ]);
+  });
 });

@@ -26,6 +26,10 @@ interface Kept<T> {
  *     protected readItem(json: unknown) { return WorksModel.fromJson(json); }
  *   }
  *
+ * From the first refresh on, every page is asked of the service itself, past the browser's copy (revalidated with
+ * its ETag, so an unchanged page costs a 304): a pull must show what is there now, and the pages after it must
+ * follow on from that page 1.
+ *
  * Fetches are not serialised: each answer is appended, when it arrives, to the list held at that moment. Three
  * things keep the list whole all the same:
  * - an answer to a fetch started before the latest refresh belongs to the list that refresh replaced, and is
@@ -91,7 +95,7 @@ export abstract class PagedListController<T> extends Controller {
     this.page = page;
     this.#failed = [];
     this.#pending = [];
-    const outcome = Http.revalidating(() => this.load(page));
+    const outcome = this.load(page);
     this.update();
     return (await outcome) !== 'failed';
   }
@@ -106,8 +110,9 @@ export abstract class PagedListController<T> extends Controller {
     this.#pending = withPages(this.#pending, [page]);
     let items: T[];
     try {
-      // Called before anything is awaited, so a refresh's revalidation covers it.
-      const body = await this.fetchPage(page);
+      // Since a refresh, every page comes from the service (revalidated, so still cheap while it is unchanged):
+      // the browser's copy of a later page, kept from before, may no longer follow on from the new page 1.
+      const body = await (round > 0 ? Http.revalidating(() => this.fetchPage(page)) : this.fetchPage(page));
       if (round !== this.#round) return 'dropped';
       this.#pending = this.#pending.filter((p) => p !== page);
       items = this.pageItems(body).map((json) => this.readItem(json));
