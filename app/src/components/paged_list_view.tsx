@@ -6,6 +6,7 @@ import { useController } from '../platform/hooks.ts';
 import { RefreshContainer } from '../platform/refresh_container.tsx';
 import { ScrollPosition } from '../platform/scroll_position.ts';
 import { cusBehaviorClass } from './cus_behavior.ts';
+import { Utils } from '../utils/utils.ts';
 import { LoadingView } from './loading_view.tsx';
 import { SpaceHeader } from './space_header.tsx';
 import './paged_list_view.css';
@@ -13,11 +14,20 @@ import './paged_list_view.css';
 /** Load-more fetches only while the list is scrolled to within this distance of its end. */
 export const nearEndDistance = 100;
 
-/** The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll). */
+/** What a reader is told when a pull-to-refresh could not reach the service (the list stays as it was). */
+export const refreshFailedText = '刷新失败';
+
+/**
+ * The near-end flag of a paged page: true while `scroll` is within 100 of its end (also when it cannot scroll).
+ * It is set at once: a list too short to scroll never changes its offset or extent, and is near its end from
+ * the start.
+ */
 export function trackNearEnd(scroll: ScrollPosition, nearEnd: Observable<boolean>): () => void {
-  return scroll.addListener(() => {
+  const track = () => {
     nearEnd.value = scroll.offset >= scroll.maxScrollExtent - nearEndDistance;
-  });
+  };
+  track();
+  return scroll.addListener(track);
 }
 
 export interface PagedListViewProps {
@@ -37,7 +47,7 @@ export interface PagedListViewProps {
 /**
  * The page of a paged list: the loading view while the first page (or a refresh) loads, otherwise the list in a
  * refresh container with `SpaceHeader`, pull-to-refresh calling `refreshData` and load-more calling `next`
- * while the list is near its end. The scroll offset survives while the page is hidden.
+ * while the list is near its end. A refresh that fails brings the list back, with a toast saying so. The scroll offset survives while the page is hidden.
  *
  *   <PagedListView holder={holder} topInset={inset}>{(scroll) => <MyGrid scroll={scroll} list={holder.list} />}</PagedListView>
  */
@@ -66,7 +76,11 @@ export function PagedListView({ holder, topInset = 0, spacer = true, children }:
         header={header}
         scroll={scroll}
         loading={loading}
-        onRefresh={() => holder.refreshData()}
+        onRefresh={() => {
+          void holder.refreshData().then((took) => {
+            if (!took) Utils.bottomShortToast(refreshFailedText);
+          });
+        }}
         onLoad={() => {
           if (nearEnd.value) holder.next();
         }}

@@ -136,7 +136,7 @@ describe('CityCategoryController', () => {
     holder.page = 4;
     holder.list = [WorksModel.fromJson(workJson(40))];
     let done = rebuilt(holder, 2);
-    holder.refreshData(1);
+    void holder.refreshData(1);
     expect(holder.list).toEqual([]);
     await done;
     done = rebuilt(holder, 2);

@@ -1,6 +1,6 @@
 import { CategoryApi } from '../api/category_api.ts';
 import { WorksModel } from '../model/works_model.ts';
-import { PagedListController, type PagedFailures } from './paged_list_controller.ts';
+import { PagedListController, type PageOutcome, type PagedFailures } from './paged_list_controller.ts';
 import { pageList } from './envelope.ts';
 
 /** The region tabs, in order: label and the region code sent as `type` ("其他" sends the empty code). */
@@ -26,21 +26,18 @@ export class CityCategoryController extends PagedListController<WorksModel> {
     this.type = type;
   }
 
-  override async fatchData(): Promise<void> {
+  protected override async load(page: number): Promise<PageOutcome> {
     try {
-      await super.fatchData();
+      return await super.load(page);
     } catch (e) {
       this.update();
       throw e;
     }
   }
 
-  /** Starts over from page `page` (the region tabs always pass 1) with an empty list. */
-  override refreshData(page = 1): void {
-    this.list = [];
-    this.page = page;
-    void this.fatchData();
-    this.update();
+  /** Starts over from page `page` (the region tabs always pass 1) with an empty list; see the base class. */
+  override refreshData(page = 1): Promise<boolean> {
+    return this.startOver(page);
   }
 
   protected fetchPage(page: number): Promise<unknown> {

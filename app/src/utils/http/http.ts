@@ -8,8 +8,10 @@ const EARLY_KEPT_MS = 15000;
 export class Http {
   static #early = new Map<string, { at: number; answer: Promise<unknown> }>();
   static #fetchingEarly = false;
+  static #revalidating = false;
 
   static get(path: string): Promise<unknown> {
+    if (Http.#revalidating) return HttpRequest.instance().get(path, { revalidate: true });
     const kept = Http.#early.get(path);
     if (kept) {
       Http.#early.delete(path);
@@ -34,6 +36,20 @@ export class Http {
       calls();
     } finally {
       Http.#fetchingEarly = false;
+    }
+  }
+
+  /**
+   * Runs endpoint calls whose answers must be the service's own, as a refresh's are: each GET they start asks the
+   * service even when the browser keeps a fresh copy (a revalidation, answered 304 while nothing changed), and
+   * takes no answer fetched ahead. Resolves to what `calls` returns.
+   */
+  static revalidating<T>(calls: () => T): T {
+    Http.#revalidating = true;
+    try {
+      return calls();
+    } finally {
+      Http.#revalidating = false;
     }
   }
 

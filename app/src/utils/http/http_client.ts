@@ -1,3 +1,4 @@
+import { fetchCacheOptions } from '../../platform/fetch_cache.ts';
 import type { HttpException } from './http_exception.ts';
 import { reasonPhrase } from './reason_phrase.ts';
 
@@ -54,6 +55,14 @@ export interface RequestOptions {
   url: string;
   headers: Headers;
   body?: string;
+  /** Whether a kept answer must be revalidated with the service rather than used as it is. */
+  revalidate?: boolean;
+}
+
+/** Per-request choices of a caller. */
+export interface RequestChoices {
+  /** Ask the service even when the browser keeps a fresh answer (it revalidates it with its ETag). */
+  revalidate?: boolean;
 }
 
 export interface Interceptor {
@@ -107,8 +116,14 @@ export class HttpClient {
     this.#cancel = options.cancel;
   }
 
-  async request(method: RequestOptions['method'], path: string, data?: unknown): Promise<TransportResponse> {
+  async request(
+    method: RequestOptions['method'],
+    path: string,
+    data?: unknown,
+    choices: RequestChoices = {},
+  ): Promise<TransportResponse> {
     const options: RequestOptions = { method, url: joinUrl(this.baseUrl, path), headers: new Headers() };
+    if (choices.revalidate) options.revalidate = true;
     if (data !== undefined) {
       options.body = JSON.stringify(data);
       options.headers.set('Content-Type', 'application/json; charset=utf-8');
@@ -157,6 +172,7 @@ export class HttpClient {
           headers: options.headers,
           body: options.body,
           signal: abort.signal,
+          ...fetchCacheOptions(options.revalidate === true),
         });
         text = await this.#readBody(res, arm);
       } catch (e) {

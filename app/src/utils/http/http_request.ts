@@ -1,9 +1,9 @@
 import { HttpConfig } from '../../config/http.ts';
-import { HttpClient } from './http_client.ts';
+import { HttpClient, type RequestChoices } from './http_client.ts';
 import { HttpInterceptor } from './http_interceptor.ts';
 
 export { TransportError, isTransportError } from './http_client.ts';
-export type { TransportErrorKind, TransportResponse } from './http_client.ts';
+export type { RequestChoices, TransportErrorKind, TransportResponse } from './http_client.ts';
 
 /** The one shared client of all service calls, created on first use with the configured base URL. */
 export class HttpRequest {
@@ -28,8 +28,8 @@ export class HttpRequest {
     return (HttpRequest.#instance ??= new HttpRequest());
   }
 
-  async get(path: string): Promise<unknown> {
-    return (await this.client.request('GET', path)).data;
+  async get(path: string, choices: RequestChoices = {}): Promise<unknown> {
+    return (await this.client.request('GET', path, undefined, choices)).data;
   }
 
   async post(path: string, data: Record<string, unknown>): Promise<unknown> {

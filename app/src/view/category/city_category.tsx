@@ -64,7 +64,9 @@ export function CityCategoryPage() {
 /** One region tab: the holder registered under the code, started over from page 1 whenever the tab is set up. */
 export function CategoryCityTabPage({ code }: { code: string }) {
   const holder = usePutController(CityCategoryController, () => new CityCategoryController(code), code);
-  useEffect(() => holder.refreshData(1), [holder]);
+  useEffect(() => {
+    void holder.refreshData(1);
+  }, [holder]);
   return (
     <PagedListView holder={holder} spacer={false}>
       {(scroll) => <CityGrid scroll={scroll} list={holder.list} />}
