@@ -10,9 +10,22 @@ export class MeApi {
     return Http.get('/v1/me/works/record?page=1');
   }
 
-  /** `chapterId` is sent as null when the work has no last chapter. */
-  record(worksId: number, chapterId: number | null | undefined): Promise<unknown> {
-    return Http.post('/v1/me/works/record', { worksId, chapterId: chapterId ?? null });
+  /**
+   * `chapterId` is sent as null when the work has no last chapter. With `place`, the exact spot in it and when it
+   * was read (ms since the epoch): the service keeps the latest reading, whenever the write arrives.
+   */
+  record(
+    worksId: number,
+    chapterId: number | null | undefined,
+    place?: { page: number; offset: number; readAt: number },
+    extra?: { keepalive?: boolean },
+  ): Promise<unknown> {
+    return Http.post('/v1/me/works/record', { worksId, chapterId: chapterId ?? null, ...place }, extra);
+  }
+
+  /** The account's place in a work: `{chapterId, page, offset, readAt}` at "data", or null when it has none. */
+  placeGet(worksId: number): Promise<unknown> {
+    return Http.get(`/v1/me/works/place?worksId=${worksId}`);
   }
 
   recordDel(worksId: number): Promise<unknown> {

@@ -16,6 +16,9 @@ import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
 import { LocalService, chapterJson, userJson, workJson } from '../testing/local_service.ts';
 
+/** Each upload carries the time its entry was read. */
+const anyTime = expect.any(Number) as unknown as number;
+
 const service = new LocalService();
 const user = new UserController();
 const record = new RecordController();
@@ -98,9 +101,9 @@ describe('afterLogin', () => {
       ]);
       expect(service.seen.every((s) => s.auth === 'Bearer tok-5')).toBe(true);
       expect(service.seen.slice(1, 4).map((s) => s.body)).toEqual([
-        { worksId: 1, chapterId: 10 },
-        { worksId: 2, chapterId: 20 },
-        { worksId: 3, chapterId: 30 },
+        { worksId: 1, chapterId: 10, page: 0, offset: 0, readAt: anyTime },
+        { worksId: 2, chapterId: 20, page: 0, offset: 0, readAt: anyTime },
+        { worksId: 3, chapterId: 30, page: 0, offset: 0, readAt: anyTime },
       ]);
       expect(user.user.username).toBe('mei');
       expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();

@@ -2,6 +2,7 @@ import { Controller } from '../platform/controller.ts';
 import { WorksModel } from '../model/works_model.ts';
 import { ChapterModel } from '../model/chapter_model.ts';
 import { Status } from '../model/status.ts';
+import type { TimedPlace } from '../model/reading_place.ts';
 import { WorksApi } from '../api/works_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
@@ -19,11 +20,15 @@ export class WorksReadController extends Controller {
   readIndex = 0;
   status: Status = Status.sLoding;
   errorMsg = '';
+  /** The latest place read in the work, once loaded: the strip opens on it when it lies in the chapter opened. */
+  place: TimedPlace | undefined = undefined;
+  readonly #placeLookup: (() => Promise<TimedPlace | undefined>) | undefined;
 
-  constructor(args: { worksId: number; chapterId: number }) {
+  constructor(args: { worksId: number; chapterId: number; placeLookup?: () => Promise<TimedPlace | undefined> }) {
     super();
     this.worksId = args.worksId;
     this.chapterId = args.chapterId;
+    this.#placeLookup = args.placeLookup;
   }
 
   /** The chapter being read, or undefined while the work has no chapters. */
@@ -33,6 +38,8 @@ export class WorksReadController extends Controller {
 
   async fatchData(): Promise<void> {
     this.status = Status.sLoding;
+    // Asked beside the work's own data; a lookup that fails leaves the chapter to open at its start.
+    const place = this.#placeLookup?.().catch(() => undefined);
     try {
       const works = await new WorksApi().get(this.worksId);
       this.works = WorksModel.fromJson(dataOf(works));
@@ -49,6 +56,7 @@ export class WorksReadController extends Controller {
         this.readList.push(this.chapterList[0]);
         this.readIndex = 0;
       }
+      this.place = await place;
       this.status = Status.sSuccess;
     } catch (e) {
       if (!isTransportError(e)) throw e;
@@ -75,6 +83,11 @@ export class WorksReadController extends Controller {
     this.readIndex = i;
     this.update();
     return true;
+  }
+
+  /** Whether the strip's last chapter is the work's last: the end of the strip is the end of the work. */
+  get endsWork(): boolean {
+    return this.chapterList.length > 0 && this.#edgeIndex(this.readList.length - 1) === this.chapterList.length - 1;
   }
 
   /** Replaces the strip by the neighbour `step` away; false (nothing changes) when there is none. */

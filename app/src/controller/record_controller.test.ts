@@ -10,6 +10,9 @@ import { Status } from '../model/status.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { LocalService, chapterJson, userJson, workJson } from '../testing/local_service.ts';
 
+/** Each upload carries the time its entry was read. */
+const anyTime = expect.any(Number) as unknown as number;
+
 const service = new LocalService();
 const users = new UserController();
 
@@ -163,8 +166,8 @@ describe('signed in: the history lives in the account', () => {
     // the upload of the first move is not awaited by anyone: wait for its rebuild
     await vi.waitFor(() => expect(count.n).toBe(2));
     expect(service.seen.map((s) => s.body)).toEqual([
-      { worksId: 1, chapterId: 11 },
-      { worksId: 2, chapterId: null },
+      { worksId: 1, chapterId: 11, page: 0, offset: 0, readAt: anyTime },
+      { worksId: 2, chapterId: null, page: 0, offset: 0, readAt: anyTime },
     ]);
     expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
     expect(count.n).toBe(2);
@@ -247,9 +250,9 @@ describe('loginHandle: the device history goes into the account', () => {
     });
     await ctrl.loginHandle();
     expect(service.seen.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([
-      { worksId: 1, chapterId: 11 },
-      { worksId: 2, chapterId: 21 },
-      { worksId: 3, chapterId: 31 },
+      { worksId: 1, chapterId: 11, page: 0, offset: 0, readAt: anyTime },
+      { worksId: 2, chapterId: 21, page: 0, offset: 0, readAt: anyTime },
+      { worksId: 3, chapterId: 31, page: 0, offset: 0, readAt: anyTime },
     ]);
     // Each upload is answered before the next is sent; the reload comes last.
     expect(service.events).toEqual([

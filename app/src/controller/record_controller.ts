@@ -3,12 +3,13 @@ import { registry } from '../platform/registry.ts';
 import { WorksModel } from '../model/works_model.ts';
 import { ChapterModel } from '../model/chapter_model.ts';
 import { DateTime } from '../model/date_time.ts';
+import { latestPlace, ReadingPlace, type TimedPlace } from '../model/reading_place.ts';
 import { Status } from '../model/status.ts';
 import { MeApi } from '../api/me_api.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { UserController } from './user_controller.ts';
-import { pageList } from './envelope.ts';
+import { dataOf, pageList } from './envelope.ts';
 
 /** Device key of the signed-out history: the JSON of an array of work objects, most recent first. */
 export const RECORD_KEY = 'worksRecord';
@@ -23,23 +24,59 @@ export class RecordController extends Controller {
   status: Status = Status.sSuccess;
   list: WorksModel[] = [];
 
-  /** Stores `chapter` as the work's last chapter, now; the very `works` object becomes the history entry. */
-  addWorksAndChapter(works: WorksModel, chapter: ChapterModel): void {
+  /**
+   * Stores `chapter` as the work's last chapter, now; the very `works` object becomes the history entry. With
+   * `position` (the strip's reading position in the chapter) that is the exact place; without it, opening the
+   * chapter the entry's place lies in keeps that place, and any other chapter is read from its start.
+   * With `keepalive` the upload outlives the page (the page is being hidden or closed).
+   */
+  addWorksAndChapter(
+    works: WorksModel,
+    chapter: ChapterModel,
+    position?: number,
+    options: { keepalive?: boolean } = {},
+  ): void {
+    const kept = this.getByWorksId(works.id)?.place;
     works.lastChapter = chapter;
     works.createAt = DateTime.now();
+    works.place =
+      position === undefined && kept?.chapterId === chapter.id ? kept : ReadingPlace.at(chapter.id, position ?? 0);
     // Nobody waits for the upload; a failure leaves the entry in the list and is only printed.
-    this.add(works).catch((e: unknown) => console.log(String(e)));
+    this.add(works, options).catch((e: unknown) => console.log(String(e)));
   }
 
-  async add(works: WorksModel): Promise<void> {
+  async add(works: WorksModel, options: { keepalive?: boolean } = {}): Promise<void> {
     this.list = this.list.filter((entry) => entry.id !== works.id);
     this.list.unshift(works);
     if (isSignedIn()) {
-      await new MeApi().record(works.id, works.lastChapter?.id ?? null);
+      await upload(works, options);
     } else {
       this.#saveDevice();
     }
     this.update();
+  }
+
+  /**
+   * The latest place read in the work: the history's own, or, signed in, the account's when another device read
+   * there later. Never fails: without an answer from the service the history's own stands.
+   */
+  async placeOf(worksId: number): Promise<TimedPlace | undefined> {
+    const entry = this.getByWorksId(worksId);
+    const own =
+      entry?.place && entry.createAt
+        ? { place: entry.place, readAt: entry.createAt.millisecondsSinceEpoch }
+        : undefined;
+    if (!isSignedIn()) return own;
+    try {
+      const data = dataOf(await new MeApi().placeGet(worksId));
+      if (data === null || data === undefined) return own;
+      const place = ReadingPlace.fromJson(data);
+      const readAt = Date.parse(String((data as { readAt?: unknown }).readAt));
+      return place && Number.isFinite(readAt) ? latestPlace(own, { place, readAt }) : own;
+    } catch (e) {
+      console.log(String(e));
+      return own;
+    }
   }
 
   async fatchData(): Promise<void> {
@@ -79,11 +116,13 @@ export class RecordController extends Controller {
     this.update();
   }
 
-  /** Right after a sign-in: uploads the device history newest first, one at a time, drops the device copy, reloads. */
+  /**
+   * Right after a sign-in: uploads the device history newest first, one at a time, each with its own reading time
+   * and place (the account keeps whichever of its own and the device's was read later), drops the device copy and
+   * reloads.
+   */
   async loginHandle(): Promise<void> {
-    for (const entry of [...this.list]) {
-      await new MeApi().record(entry.id, entry.lastChapter?.id ?? null);
-    }
+    for (const entry of [...this.list]) await upload(entry);
     LocalStorage.remove(RECORD_KEY);
     await this.fatchData();
   }
@@ -91,6 +130,19 @@ export class RecordController extends Controller {
   #saveDevice(): void {
     LocalStorage.save(RECORD_KEY, JSON.stringify(this.list.map((entry) => entry.toJson())));
   }
+}
+
+/** The entry's chapter, place and time of reading, to the account. */
+function upload(entry: WorksModel, options: { keepalive?: boolean } = {}): Promise<unknown> {
+  const chapterId = entry.lastChapter?.id ?? null;
+  const place = entry.place?.chapterId === chapterId ? entry.place : undefined;
+  const readAt = entry.createAt?.millisecondsSinceEpoch;
+  return new MeApi().record(
+    entry.id,
+    chapterId,
+    readAt === undefined ? undefined : { page: place?.page ?? 0, offset: place?.offset ?? 0, readAt },
+    options,
+  );
 }
 
 function isSignedIn(): boolean {

@@ -1,6 +1,7 @@
 import { CategoryModel } from './category_model.ts';
 import { ChapterModel } from './chapter_model.ts';
 import type { DateTime } from './date_time.ts';
+import { ReadingPlace } from './reading_place.ts';
 import { asObject, dateOrNow, optBool, optInt, optRecord, reqInt, reqNum, reqStr } from './json_read.ts';
 
 /** One comic work. */
@@ -29,6 +30,11 @@ export class WorksModel {
   newChapter: ChapterModel | undefined = undefined;
   lastChapter: ChapterModel | undefined = undefined;
   isStar = false;
+  /**
+   * A history entry's exact place in `lastChapter`, read at `createAt`. Entries kept before places were kept have
+   * none: they open their chapter at its start.
+   */
+  place: ReadingPlace | undefined = undefined;
 
   static fromJson(obj: unknown): WorksModel {
     const o = asObject(obj, 'work');
@@ -55,6 +61,7 @@ export class WorksModel {
     w.newChapter = optRecord(o, 'newChapter', ChapterModel.fromJson);
     w.lastChapter = optRecord(o, 'lastChapter', ChapterModel.fromJson);
     w.isStar = optBool(o, 'isStar', false);
+    w.place = ReadingPlace.fromJson(o.place);
     return w;
   }
 
@@ -84,6 +91,7 @@ export class WorksModel {
       newChapter: this.newChapter?.toJson() ?? null,
       lastChapter: this.lastChapter?.toJson() ?? null,
       isStar: this.isStar,
+      ...(this.place ? { place: this.place.toJson() } : {}),
     };
   }
 }

@@ -53,8 +53,9 @@ export class Http {
     }
   }
 
-  static post(path: string, data: Record<string, unknown>): Promise<unknown> {
-    return HttpRequest.instance().post(path, data);
+  /** With `keepalive`, the request outlives the page (a write made as the page is hidden or closed). */
+  static post(path: string, data: Record<string, unknown>, choices?: { keepalive?: boolean }): Promise<unknown> {
+    return HttpRequest.instance().post(path, data, choices);
   }
 
   static delete(path: string): Promise<unknown> {

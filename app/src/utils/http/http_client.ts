@@ -57,12 +57,16 @@ export interface RequestOptions {
   body?: string;
   /** Whether a kept answer must be revalidated with the service rather than used as it is. */
   revalidate?: boolean;
+  /** The request outlives the page that sends it (a write made as the page is closed). */
+  keepalive?: boolean;
 }
 
 /** Per-request choices of a caller. */
 export interface RequestChoices {
   /** Ask the service even when the browser keeps a fresh answer (it revalidates it with its ETag). */
   revalidate?: boolean;
+  /** Outlive the page: the write is made as the page is hidden or closed. */
+  keepalive?: boolean;
 }
 
 export interface Interceptor {
@@ -124,6 +128,7 @@ export class HttpClient {
   ): Promise<TransportResponse> {
     const options: RequestOptions = { method, url: joinUrl(this.baseUrl, path), headers: new Headers() };
     if (choices.revalidate) options.revalidate = true;
+    if (choices.keepalive) options.keepalive = true;
     if (data !== undefined) {
       options.body = JSON.stringify(data);
       options.headers.set('Content-Type', 'application/json; charset=utf-8');
@@ -173,6 +178,7 @@ export class HttpClient {
           body: options.body,
           signal: abort.signal,
           ...fetchCacheOptions(options.revalidate === true),
+          keepalive: options.keepalive,
         });
         text = await this.#readBody(res, arm);
       } catch (e) {

@@ -32,8 +32,8 @@ export class HttpRequest {
     return (await this.client.request('GET', path, undefined, choices)).data;
   }
 
-  async post(path: string, data: Record<string, unknown>): Promise<unknown> {
-    return (await this.client.request('POST', path, data)).data;
+  async post(path: string, data: Record<string, unknown>, choices?: RequestChoices): Promise<unknown> {
+    return (await this.client.request('POST', path, data, choices)).data;
   }
 
   async delete(path: string): Promise<unknown> {

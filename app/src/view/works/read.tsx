@@ -8,6 +8,7 @@ import { showBottomSheet } from '../../platform/modal_dialog.tsx';
 import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
+import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
@@ -67,7 +68,11 @@ const started = new WeakSet<WorksReadController>();
 
 function WorksReader(props: { routeId: number; worksId: number; chapterId: number; isWorks: boolean; page: number }) {
   const { routeId, worksId, chapterId, isWorks, page } = props;
-  const controller = usePutController(WorksReadController, () => new WorksReadController({ worksId, chapterId }));
+  const record = registry.find(RecordController, 'worksRecord');
+  const controller = usePutController(
+    WorksReadController,
+    () => new WorksReadController({ worksId, chapterId, placeLookup: () => record.placeOf(worksId) }),
+  );
   const [state] = useState(
     () =>
       new ReadPageState({
@@ -75,12 +80,15 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
         chapterId,
         isWorks,
         controller,
-        record: registry.find(RecordController, 'worksRecord'),
+        record,
         page,
         savePlace: (place) => Nav.replaceArgs(routeId, { worksId, isWorks: isWorks ? 1 : 0, ...place }),
+        tell: (text) => Utils.bottomShortToast(text),
       }),
   );
   useEffect(() => state.connect(), [state]);
+  // Closing the app or the tab loses at most what the strip has not yet rested on.
+  useEffect(() => onPageHidden(state.flush), [state]);
   useEffect(() => {
     if (started.has(controller)) return;
     started.add(controller);
@@ -145,6 +153,7 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
   const readList = controller.readList;
   const runs = useMemo(() => readList.map((c) => ({ id: String(c.id), urls: c.data, name: c.name })), [readList]);
   const close = state.closeMaskAndTool;
+  const end = controller.endsWork ? `已读完 · 共${controller.chapterList.length}话` : undefined;
 
   return (
     <div className="works-read">
@@ -156,6 +165,7 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
         onScroll={state.scrolled}
         onEnter={state.showMenu}
         focused={!showMask}
+        end={end}
       />
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (

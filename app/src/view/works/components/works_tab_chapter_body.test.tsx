@@ -108,7 +108,7 @@ describe('WorksTabChapterBody', () => {
     act(() => {
       fireEvent.click(screen.getByText('C'));
     });
-    expect(save).toHaveBeenCalledWith(w);
+    expect(save.mock.calls[0][0]).toBe(w);
     expect(w.lastChapter?.id).toBe(3);
     expect(push).toHaveBeenCalledWith('/worksRead', { worksId: 5, chapterId: 3, isWorks: 0 });
     expect(tab.marked()).toEqual(['C']);

@@ -5,6 +5,7 @@ import { PageSizes } from './page_size.ts';
 import { WorksReadController } from '../../../controller/read_controller.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { ChapterModel } from '../../../model/chapter_model.ts';
+import { ReadingPlace } from '../../../model/reading_place.ts';
 import { Status } from '../../../model/status.ts';
 import { TestScroller } from '../../../platform/testing/scrolling.ts';
 
@@ -56,7 +57,7 @@ describe('the near-end listener', () => {
  * A reader over chapters 1..count of `pages` pages 1000 high (at width 100), the strip laid out as the screen
  * would lay it out after each render: `render()` puts the controller's strip in place.
  */
-function strip(count: number, at: number, pages = 3) {
+function strip(count: number, at: number, pages = 3, tell?: (text: string) => void) {
   const urls = (id: number) => Array.from({ length: pages }, (_, i) => `http://p/${id}/${i}.png?w=100&h=1000`);
   const controller = new WorksReadController({ worksId: 1, chapterId: at });
   controller.chapterList = Array.from({ length: count }, (_, i) =>
@@ -74,6 +75,7 @@ function strip(count: number, at: number, pages = 3) {
     controller,
     record,
     savePlace: (place) => saved.push(place),
+    tell,
   });
   const view = new TestScroller(800);
   state.scroll.attach(view.element);
@@ -91,7 +93,7 @@ function strip(count: number, at: number, pages = 3) {
     state.scrolled();
   };
   const stored = () => add.mock.calls.map(([, c]) => c.id);
-  return { controller, state, view, render, scrollTo, stored, saved };
+  return { controller, state, view, render, scrollTo, stored, saved, add };
 }
 
 describe('chapter moves of the screen', () => {
@@ -142,19 +144,36 @@ describe('chapter moves of the screen', () => {
     expect(r.stored().slice(calls).at(-1)).toBe(target);
   });
 
-  it('leaves the strip and its anchor when there is no chapter to move to, going to the current chapter’s start', () => {
-    const r = strip(5, 2);
-    r.state.lastChapter(); // [1 (reversed), 2], anchor 2, current 1
-    r.render();
-    r.scrollTo(2500); // the last page of chapter 1
-    const readList = r.controller.readList;
-    r.state.switchChapter(-1);
+  it.each([
+    ['上一话 on the first chapter', 1, -1, '已经是第一话'],
+    ['下一话 on the last chapter', 5, 1, '已经是最后一话'],
+  ])('%s keeps the strip and the place where they are and says so', (_, at, step, said) => {
+    const told: string[] = [];
+    const r = strip(5, at, 3, (text) => told.push(text));
+    r.scrollTo(500);
+    const [readList, calls] = [r.controller.readList, r.stored().length];
+    r.state.switchChapter(step);
     r.render();
     expect(r.controller.readList).toBe(readList);
-    expect(r.state.conterKey.value).toBe('2');
-    // Chapter 1 reads from the top: its first page is the strip's first.
-    expect([r.view.offset, r.state.scroll.offset]).toEqual([0, -3000]);
-    expect(r.state.scroll.position).toEqual({ run: '1', page: 0 });
+    expect([r.view.offset, r.state.scroll.jumping, r.stored().length]).toEqual([500, false, calls]);
+    expect(told).toEqual([said]);
+  });
+
+  it('writes the exact place to the history once the strip rests somewhere new, and at once when the page goes', () => {
+    vi.useFakeTimers();
+    const r = strip(5, 2, 6);
+    const places = () => r.add.mock.calls.map(([, c, position, options]) => [c.id, position, options?.keepalive]);
+    r.scrollTo(1500);
+    vi.advanceTimersByTime(300);
+    expect(places()).toEqual([[2, 1.5, undefined]]);
+    // Resting again on the same place writes nothing more.
+    r.scrollTo(1500);
+    vi.advanceTimersByTime(300);
+    expect(places()).toHaveLength(1);
+    // The page is hidden before the strip has rested: written now, to outlive the page.
+    r.scrollTo(2250);
+    r.state.flush();
+    expect(places().at(-1)).toEqual([2, 2.25, true]);
   });
 
   it('saves the place once the strip rests: the chapter in view and the reading position in it', () => {
@@ -191,6 +210,29 @@ describe('chapter moves of the screen', () => {
     state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 0, new PageSizes()));
     state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 100, new PageSizes()));
     expect(view.offset).toBe(1500);
+    stop();
+  });
+
+  it.each([
+    ['the latest place read, in the chapter opened', undefined, { chapterId: 2, page: 2, offset: 250 }, 2250],
+    ['its start, when the place lies in another chapter', undefined, { chapterId: 3, page: 1, offset: 0 }, 0],
+    ['the page a reload names, over the place read', 1.5, { chapterId: 2, page: 2, offset: 250 }, 1500],
+  ])('opens on %s', (_, page, kept, offset) => {
+    const controller = new WorksReadController({ worksId: 1, chapterId: 2 });
+    const record = new RecordController();
+    vi.spyOn(record, 'addWorksAndChapter').mockImplementation(() => {});
+    const state = new ReadPageState({ worksId: 1, chapterId: 2, isWorks: false, controller, record, page });
+    const view = new TestScroller(800);
+    state.scroll.attach(view.element);
+    const stop = state.connect();
+    const urls = ['a', 'b', 'c', 'd'].map((n) => `http://p/2/${n}.png?w=100&h=1000`);
+    controller.chapterList = [ChapterModel.fromJson({ id: 2, worksId: 1, name: '第2话', data: urls })];
+    controller.readList = [controller.chapterList[0]];
+    controller.place = { place: new ReadingPlace(kept.chapterId, kept.page, kept.offset), readAt: 1 };
+    controller.status = Status.sSuccess;
+    controller.update();
+    state.scroll.setLayout(new StripLayout([{ id: '2', urls }], '2', 100, new PageSizes()));
+    expect(view.offset).toBe(offset);
     stop();
   });
 });

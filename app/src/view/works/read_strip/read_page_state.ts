@@ -19,9 +19,13 @@ export interface ReadPlace {
   page: number;
 }
 
+/** Thousandths of a page: places that round to the same are the same place. */
+const samePlace = (page: number) => Math.round(page * 1000) / 1000;
+
 /**
  * The reading screen's own state: the anchor chapter, the bars, the finger and the chapter moves. Every move is
- * written to the reading history.
+ * written to the reading history, and so is the exact place once the strip rests somewhere new, and when the page
+ * is hidden or closed.
  */
 export class ReadPageState {
   readonly worksId: number;
@@ -43,6 +47,10 @@ export class ReadPageState {
   /** The reading position the screen was reopened at (a reload), for the chapter it names. */
   readonly #restorePage: number;
   #saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The place the history holds now (chapter id in decimal, reading position): a rest there writes nothing. */
+  #written: { run: string; page: number } | undefined;
+  /** Tells the reader something in a short toast. */
+  readonly #tell: (text: string) => void;
   /** What the strip's finger tracking calls. */
   readonly pointer: PointerHandlers = {
     down: () => this.pointerDown(),
@@ -59,6 +67,7 @@ export class ReadPageState {
     /** The reading position within "chapterId" to reopen at. */
     page?: number;
     savePlace?: (place: ReadPlace) => void;
+    tell?: (text: string) => void;
   }) {
     this.worksId = args.worksId;
     this.chapterId = args.chapterId;
@@ -68,6 +77,7 @@ export class ReadPageState {
     this.#record = args.record;
     this.#restorePage = args.page ?? 0;
     this.#savePlace = args.savePlace ?? (() => {});
+    this.#tell = args.tell ?? (() => {});
   }
 
   /** Follows the controller while the screen is up; the returned function lets go and stops the strip. */
@@ -79,8 +89,17 @@ export class ReadPageState {
         const current = this.#controller.current;
         if (current) {
           this.conterKey.value = String(current.id);
-          // A reload comes back to the page it left, when the work still has that chapter.
-          this.scroll.jumpTo(String(current.id), current.id === this.chapterId ? this.#restorePage : 0);
+          // A reload comes back to the page it left, when the work still has that chapter; otherwise the chapter
+          // that holds the latest place read (on this device or, signed in, on another) opens there.
+          const kept = this.#controller.place?.place;
+          const page =
+            current.id === this.chapterId && this.#restorePage > 0
+              ? this.#restorePage
+              : kept?.chapterId === current.id
+                ? kept.position
+                : 0;
+          this.scroll.jumpTo(String(current.id), page);
+          this.#written = { run: String(current.id), page: samePlace(page) };
         }
       }
       this.#loaded = ok;
@@ -172,42 +191,59 @@ export class ReadPageState {
   }
 
   switchChapter(step: number): void {
-    this.#moveAnchor(() => this.#controller.switchChapter(step));
+    this.#moveAnchor(() => this.#controller.switchChapter(step), step > 0 ? '已经是最后一话' : '已经是第一话');
   }
 
   nextChapter(): void {
     this.#controller.nextChapter();
-    this.#writeRecord();
+    this.#writeRecord(this.scroll.position);
   }
 
   lastChapter(): void {
     this.#controller.lastChapter();
-    this.#writeRecord();
+    this.#writeRecord(this.scroll.position);
   }
 
   /**
-   * A jump or a switch: the chapter moved to becomes the anchor and the view lands on its first page, whatever the
-   * strip held and wherever it was. With no chapter to move to, the strip and its anchor stay as they are and the
-   * view goes to the first page of the current chapter.
+   * Saves the place at once, without waiting for the strip to rest: the page is being hidden or closed, and what
+   * is written now must outlive it.
    */
-  #moveAnchor(move: () => boolean): void {
+  readonly flush = (): void => {
+    // Before the strip is laid out, or while it moves to another chapter, there is no place of its own yet.
+    if (this.scroll.jumping || this.scroll.position === undefined) return;
+    clearTimeout(this.#saveTimer);
+    this.#saveTimer = undefined;
+    this.#keepPlace({ keepalive: true });
+  };
+
+  /**
+   * A jump or a switch: the chapter moved to becomes the anchor and the view lands on its first page, whatever the
+   * strip held and wherever it was. With no chapter to move to (the ends of the work), the strip and the view stay
+   * as they are and the reader is told why.
+   */
+  #moveAnchor(move: () => boolean, atEnd?: string): void {
+    if (!move()) {
+      if (atEnd !== undefined) this.#tell(atEnd);
+      return;
+    }
     this._lastScrollOffset = 0;
-    const moved = move();
     const current = this.#controller.current;
     if (current) {
-      if (moved) {
-        this.chapterId = current.id;
-        this.conterKey.value = String(current.id);
-      }
-      this.scroll.jumpTo(String(current.id), 0, moved);
+      this.chapterId = current.id;
+      this.conterKey.value = String(current.id);
+      this.scroll.jumpTo(String(current.id), 0, true);
     }
-    this.#writeRecord();
+    this.#writeRecord(current && { run: String(current.id), page: 0 });
   }
 
-  #writeRecord(): void {
+  /** Writes the chapter move; `view` is where the view is (or lands), which a rest there need not write again. */
+  #writeRecord(view: { run: string; page: number } | undefined): void {
     const current = this.#controller.current;
     // A work without chapters has no position to keep.
-    if (current) this.#record.addWorksAndChapter(this.#controller.works, current);
+    if (current) {
+      this.#record.addWorksAndChapter(this.#controller.works, current);
+      this.#written = view && { run: view.run, page: samePlace(view.page) };
+    }
     this.#placeChanged();
   }
 
@@ -216,10 +252,21 @@ export class ReadPageState {
     clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
       if (this.scroll.jumping) return this.#placeChanged();
-      const at = this.scroll.position;
-      const chapterId = at ? Number(at.run) : (this.#controller.current?.id ?? this.chapterId);
-      // Whole thousandths of a page: enough to come back to the same line.
-      this.#savePlace({ chapterId, page: at ? Math.round(at.page * 1000) / 1000 : 0 });
+      this.#saveTimer = undefined;
+      this.#keepPlace();
     }, SAVE_PLACE_AFTER_MS);
+  }
+
+  /** The place at the top of the view, for a reload (the route) and in the reading history when it is new there. */
+  #keepPlace(options: { keepalive?: boolean } = {}): void {
+    const at = this.scroll.position;
+    const chapterId = at ? Number(at.run) : (this.#controller.current?.id ?? this.chapterId);
+    const page = at ? samePlace(at.page) : 0;
+    this.#savePlace({ chapterId, page });
+    if (!at || (this.#written?.run === at.run && this.#written.page === page)) return;
+    const chapter = this.#controller.chapterList.find((c) => String(c.id) === at.run);
+    if (!chapter) return;
+    this.#written = { run: at.run, page };
+    this.#record.addWorksAndChapter(this.#controller.works, chapter, page, options);
   }
 }

@@ -37,6 +37,8 @@ export interface ReadingStripProps {
   onEnter: () => void;
   /** Takes the keyboard focus (the bars that held it are gone), so the keys scroll the strip. */
   focused: boolean;
+  /** Said below the last page when the strip ends where the work does. */
+  end?: string;
 }
 
 /** A page's accessible name: its chapter and its number in it. */
@@ -48,7 +50,16 @@ export function pageLabel(chapterName: string, reading: number, count: number): 
  * The reading strip: the chapters as one vertical run of pages around the anchor chapter. Only the pages within
  * two screen heights of the view are in the page, so a long chapter costs no more than a short one.
  */
-export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnter, focused }: ReadingStripProps) {
+export function ReadingStrip({
+  runs,
+  anchorId,
+  scroll,
+  pointer,
+  onScroll,
+  onEnter,
+  focused,
+  end: endText,
+}: ReadingStripProps) {
   const ref = useRef<HTMLDivElement>(null);
   // Failed pages try again when the connection comes back, or when another page loads (the service is back).
   const [retryRound, setRetryRound] = useState(0);
@@ -177,6 +188,7 @@ export function ReadingStrip({ runs, anchorId, scroll, pointer, onScroll, onEnte
           />
         ))}
       </div>
+      {endText !== undefined && <p className="read-strip-end">{endText}</p>}
     </div>
   );
 }
