@@ -118,20 +118,36 @@ describe('chapter moves', () => {
     await landedOn(ch[2]);
   });
 
-  it('"上一话" with nothing before leaves the strip as it was and shows the first chapter from its top', async () => {
+  it('"上一话" with nothing before keeps the strip and the place, and says so', async () => {
     await open(ch[1]);
     await slowTouchPull(page, cdp, 195, 300, 11, 5);
     await expect.poll(async () => (await stripState(page)).chapters).toEqual([String(ch[0].id), String(ch[1].id)]);
     await stripStill(page);
-    const { scrollHeight } = await stripState(page);
+    const before = await stripState(page);
+    const place = await topPage(page);
     await showBars();
     await toolButton('上一话').tap();
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('已经是第一话');
     await stripStill(page);
-    // The first chapter reads top to bottom: its first page at the very top of the strip, the second chapter after.
-    expect(await topPage(page)).toEqual({ chapter: String(ch[0].id), src: ch[0].data[0], above: 0 });
-    expect((await stripState(page)).scrollTop).toBe(0);
-    expect((await stripState(page)).scrollHeight).toBe(scrollHeight);
-    await expect.poll(title).toBe(ch[0].name);
+    expect(await topPage(page)).toEqual(place);
+    expect((await stripState(page)).scrollTop).toBe(before.scrollTop);
+  });
+
+  it('"下一话" at the end of the last chapter keeps the reader there, says so, and the strip says the work is read', async () => {
+    const last = ch[ch.length - 1];
+    await open(last);
+    await setScrollTop(1e6);
+    await stripStill(page);
+    const end = page.locator('.read-strip-end');
+    await expect.poll(() => end.innerText()).toBe(`已读完 · 共${ch.length}话`);
+    const before = await stripState(page);
+    await showBars();
+    await toolButton('下一话').tap();
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('已经是最后一话');
+    await stripStill(page);
+    const after = await stripState(page);
+    expect([after.scrollTop, after.chapters]).toEqual([before.scrollTop, [String(last.id)]]);
+    await expect.poll(title).toBe(last.name);
   });
 
   it('at the end of the work after a pull-down stores the last chapter, not the one put above', async () => {

@@ -51,14 +51,15 @@ describe('the update offer', () => {
     // The picture at the top of the offer starts on the screen, not above it.
     await expect.poll(async () => (await dialog.boundingBox())!.y).toBeGreaterThanOrEqual(0);
     const later = dialog.getByRole('button', { name: '下次再说' });
+    const inView = async () => {
+      const b = await later.boundingBox();
+      return b !== null && b.y >= 0 && b.y + b.height <= 390;
+    };
+    expect(await inView()).toBe(false);
+    // Drags up the offer until the button shows (how far depends on the fonts' line heights).
     const box = (await dialog.boundingBox())!;
-    await touchDrag(cdp, box.x + box.width / 2, 330, 80);
-    await expect
-      .poll(async () => {
-        const b = await later.boundingBox();
-        return b !== null && b.y >= 0 && b.y + b.height <= 390;
-      })
-      .toBe(true);
+    for (let i = 0; i < 6 && !(await inView()); i++) await touchDrag(cdp, box.x + box.width / 2, 330, 80);
+    await expect.poll(inView).toBe(true);
     const b = (await later.boundingBox())!;
     await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
     await dialog.waitFor({ state: 'detached' });
