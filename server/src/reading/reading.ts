@@ -2,6 +2,7 @@ import { workCacheKey, type HomeJson } from '../catalogue/catalogue.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
 import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
 import type { Db } from '../db/database.ts';
+import { separateWrites, type Writes } from '../db/write_batch.ts';
 import type { ListingCache } from '../http/listing_cache.ts';
 import { UserError } from '../user_error.ts';
 
@@ -38,11 +39,14 @@ export class Reading {
   readonly #urls: ImageUrls;
   readonly #clock: () => number;
   readonly #cache: ListingCache;
-  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache) {
+  readonly #writes: Writes;
+  /** `writes` runs the history writes: on SQLite a WriteBatch, so that readers turning pages share commits. */
+  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache, writes = separateWrites(db)) {
     this.#db = db;
     this.#urls = urls;
     this.#clock = clock;
     this.#cache = cache;
+    this.#writes = writes;
   }
 
   /** Copies of the works with `isStar` and `lastChapter` filled in for the account. */
@@ -91,6 +95,19 @@ export class Reading {
       .where('h.work_id', 'in', workIds)
       .execute();
     return new Map(rows.map((r) => [r.work_id, chapterJson(r, [])]));
+  }
+
+  /** The work, and the chapter (unless null) as one of its chapters, looked up in one statement. */
+  async #requireWorkAndChapter(workId: number, chapterId: number | null): Promise<void> {
+    if (chapterId === null) return this.#requireWork(workId);
+    const w = await this.#db
+      .selectFrom('work as w')
+      .leftJoin('chapter as ch', (join) => join.on('ch.id', '=', chapterId).onRef('ch.work_id', '=', 'w.id'))
+      .select(['w.id', 'ch.id as chapter'])
+      .where('w.id', '=', workId)
+      .executeTakeFirst();
+    if (!w) throw new ReadingError(404, '作品不存在');
+    if (w.chapter === null) throw new ReadingError(400, '章节不属于该作品');
   }
 
   async #requireWork(workId: number): Promise<void> {
@@ -148,15 +165,11 @@ export class Reading {
    */
   async record(accountId: number, workId: number, place: RecordPlace): Promise<void> {
     const { chapterId, page = 0, offset = 0 } = place;
-    await this.#requireWork(workId);
-    if (chapterId !== null) {
-      const ch = await this.#db.selectFrom('chapter').select('work_id').where('id', '=', chapterId).executeTakeFirst();
-      if (!ch || ch.work_id !== workId) throw new ReadingError(400, '章节不属于该作品');
-    }
+    await this.#requireWorkAndChapter(workId, chapterId);
     const now = this.#clock();
     const readAt = Math.min(place.readAt ?? now, now);
     const entry = { chapter_id: chapterId, page, page_offset: offset, created_at: readAt };
-    const newReader = await this.#db.transaction().execute(async (tx) => {
+    const newReader = await this.#writes.run(async (tx) => {
       const inserted = await tx
         .insertInto('history')
         .values({ account_id: accountId, work_id: workId, ...entry })
