@@ -42,6 +42,7 @@ export async function slowestStatements(
     ['history page', (i) => reading.history(accountId, 1 + (i % 20))],
     ['favourites page', (i) => reading.stars(accountId, 1 + (i % 20))],
     ['favourite toggle', (i) => reading.toggleStar(accountId, some[i].id)],
+    ['place write', (i) => reading.record(accountId, some[i].id, { chapterId: null, page: i, offset: i })],
   ];
   const out = [];
   try {

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { fillAccount, REAL_LIBRARY, writeBigLibrary } from '../src/testing/big_library.ts';
+import { addReaders, fillAccount, REAL_LIBRARY, writeBigLibrary, type Reader } from '../src/testing/big_library.ts';
 import { launchService } from '../src/testing/launch.ts';
 import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
 
@@ -18,8 +18,10 @@ import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
  * same bytes from memory, measured in the same run; the ratio is the endpoint's rate over the plain one.
  * Goal: every ratio at least 0.5 of the same row at 180 works, p99 under 20 ms. DATABASE_URL naming a
  * PostgreSQL server (postgres://user@host/db, a user allowed to create databases) runs it there.
- * Then the API beside a burst of new page variants, and the picture benchmarks (drawn pictures, bytes per page on
- * the wire by format, tiles of tall imported pages, thumbnails, large archive pages beside small answers).
+ * Then place writes (PLACE_READERS readers each moving through works of its own), the API beside a burst of new
+ * page variants, and the picture benchmarks (drawn pictures, bytes per page on the wire by format, tiles of tall
+ * imported pages, thumbnails, large archive pages beside small answers). `--only=places` runs the place writes
+ * alone, on the largest library.
  */
 const CONNECTIONS = 50;
 const THREADS = 5;
@@ -27,11 +29,15 @@ const WARMUP_MS = 500;
 const MEASURE_MS = Number(process.env.BENCH_MS ?? 3000);
 const WRITES_PER_SECOND = 10;
 const ACCOUNT_ENTRIES = 2000;
+const PLACE_READERS = 1000;
+const PLACE_WORKS_PER_READER = 20;
+const PLACE_GOAL = { rps: 2000, p99: 20 };
 
 const here = import.meta.dirname;
 const worksArg =
   process.argv.find((a) => a.startsWith('--works='))?.slice('--works='.length) ?? process.env.BENCH_WORKS;
 const bigWorks = worksArg ? Number(worksArg) : 0;
+const onlyPlaces = process.argv.includes('--only=places');
 const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-bench-'));
@@ -312,6 +318,55 @@ function startWriter(url: string, token: string, ids: number[]): { stop: () => P
   };
 }
 
+async function loadPlaces(url: string, readers: Reader[], durationMs: number): Promise<Result> {
+  const runs = Array.from({ length: THREADS }, (_, i) => {
+    const share = (n: number) => [Math.floor((i * n) / THREADS), Math.floor(((i + 1) * n) / THREADS)];
+    const [from, to] = share(readers.length);
+    const [c0, c1] = share(CONNECTIONS);
+    const workerData = { url, readers: readers.slice(from, to), connections: c1 - c0, durationMs };
+    return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+      const w = new Worker(path.join(here, 'place_worker.ts'), { workerData });
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  });
+  const results = await Promise.all(runs);
+  const all = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
+  return {
+    rps: all.length / (durationMs / 1000),
+    p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))],
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+/**
+ * Readers writing their places as they turn pages: PLACE_READERS signed-in readers, each with history entries on
+ * works of its own, post the next page of one of them, each write read later than its reader's one before.
+ * Goal (on SQLite): PLACE_GOAL.
+ */
+async function placeWrites(lib: Library, works: number): Promise<void> {
+  // Started first: a fresh demo database is migrated and filled by the service.
+  const url = await startService(lib.databaseUrl, lib.env);
+  const { db } = openDatabase(lib.databaseUrl);
+  let readers: Reader[];
+  try {
+    readers = await addReaders(db, PLACE_READERS, PLACE_WORKS_PER_READER);
+  } finally {
+    await db.destroy();
+  }
+  await loadPlaces(url, readers, WARMUP_MS);
+  const r = await loadPlaces(url, readers, MEASURE_MS);
+  const met = r.rps >= PLACE_GOAL.rps && r.p99 < PLACE_GOAL.p99 && r.errors === 0;
+  console.log(
+    `\nPlace writes at ${works} works: ${PLACE_READERS} readers, each on ${PLACE_WORKS_PER_READER} works of its own, ` +
+      `${CONNECTIONS} connections, ${postgresUrl ? 'PostgreSQL' : 'SQLite'}\n` +
+      `POST /v1/me/works/record  ${r.rps.toFixed(0).padStart(7)} writes/s  p99 ${r.p99.toFixed(2)} ms` +
+      (r.errors > 0 ? `  (${r.errors} errors)` : '') +
+      (met ? '  met' : `  MISSED`) +
+      ` (goal: at least ${PLACE_GOAL.rps} writes/s, p99 under ${PLACE_GOAL.p99} ms, on SQLite)`,
+  );
+}
+
 const cell = (f: { api: Result; plain: Result } | undefined): string => {
   if (!f) return '';
   const ratio = f.api.rps / f.plain.rps;
@@ -325,61 +380,68 @@ try {
   if (bigWorks > 0) {
     libraries.push({ label: 'big', databaseUrl: await bigLibrary(bigWorks), env: { DEMO_LIBRARY: '0' } });
   }
-  console.log(
-    `Lumetta service benchmark on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ` +
-      `${MEASURE_MS / 1000} s per row, ${os.availableParallelism()} CPUs (shared: figures are noisy)`,
-  );
-  const results = [];
-  for (const lib of libraries) results.push(await benchLibrary(lib, plain));
-  const [small, big] = results.map((r) => r.figures);
-  const head = (label: string) => `${label}: req/s  p99 ms  ratio`.padStart(28);
-  console.log(
-    'row'.padEnd(44) +
-      'bytes'.padStart(8) +
-      ' | ' +
-      head('180 works') +
-      (big ? ` | ${head(`${bigWorks} works`)} | goal` : ''),
-  );
-  let allMet = true;
-  for (const [name, f] of small) {
-    const b = big?.get(name);
-    let verdict = '';
-    if (b) {
-      const kept = b.api.rps / b.plain.rps / (f.api.rps / f.plain.rps);
-      const met = kept >= 0.5 && b.api.p99 < 20 && b.api.errors === 0;
-      allMet &&= met;
-      verdict = met ? '  met' : `  MISSED (${kept.toFixed(2)} of 180)`;
-    }
+  if (onlyPlaces) {
+    await placeWrites(libraries.at(-1)!, bigWorks || 180);
+  } else {
     console.log(
-      name.padEnd(44) +
-        String((b ?? f).bytes).padStart(8) +
-        ' | ' +
-        cell(f).padEnd(28) +
-        (b ? ` | ${cell(b).padEnd(28)} |${verdict}` : ''),
+      `Lumetta service benchmark on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ` +
+        `${MEASURE_MS / 1000} s per row, ${os.availableParallelism()} CPUs (shared: figures are noisy)`,
     );
-  }
-  console.log("ratio: the row's rate over the plain server sending the same bytes from memory.");
-  if (big) console.log(allMet ? 'All goals met.' : 'Some goals missed.');
+    const results = [];
+    for (const lib of libraries) results.push(await benchLibrary(lib, plain));
+    const [small, big] = results.map((r) => r.figures);
+    const head = (label: string) => `${label}: req/s  p99 ms  ratio`.padStart(28);
+    console.log(
+      'row'.padEnd(44) +
+        'bytes'.padStart(8) +
+        ' | ' +
+        head('180 works') +
+        (big ? ` | ${head(`${bigWorks} works`)} | goal` : ''),
+    );
+    let allMet = true;
+    for (const [name, f] of small) {
+      const b = big?.get(name);
+      let verdict = '';
+      if (b) {
+        const kept = b.api.rps / b.plain.rps / (f.api.rps / f.plain.rps);
+        const met = kept >= 0.5 && b.api.p99 < 20 && b.api.errors === 0;
+        allMet &&= met;
+        verdict = met ? '  met' : `  MISSED (${kept.toFixed(2)} of 180)`;
+      }
+      console.log(
+        name.padEnd(44) +
+          String((b ?? f).bytes).padStart(8) +
+          ' | ' +
+          cell(f).padEnd(28) +
+          (b ? ` | ${cell(b).padEnd(28)} |${verdict}` : ''),
+      );
+    }
+    console.log("ratio: the row's rate over the plain server sending the same bytes from memory.");
+    if (big) console.log(allMet ? 'All goals met.' : 'Some goals missed.');
 
-  const last = libraries.length - 1;
-  console.log(
-    `\nSlowest statement of each request at ${last ? bigWorks : 180} works (median of 15, on the database directly):`,
-  );
-  for (const t of await slowestStatements(libraries[last].databaseUrl, results[last].accountId)) {
-    const flag = t.ms > STATEMENT_BUDGET_MS ? `  OVER ${STATEMENT_BUDGET_MS} ms` : '';
-    console.log(`${t.request.padEnd(28)}${t.ms.toFixed(3).padStart(8)} ms${flag}  ${t.sql.slice(0, 90)}`);
+    const last = libraries.length - 1;
+    console.log(
+      `\nSlowest statement of each request at ${last ? bigWorks : 180} works (median of 15, on the database directly):`,
+    );
+    for (const t of await slowestStatements(libraries[last].databaseUrl, results[last].accountId)) {
+      const flag = t.ms > STATEMENT_BUDGET_MS ? `  OVER ${STATEMENT_BUDGET_MS} ms` : '';
+      console.log(`${t.request.padEnd(28)}${t.ms.toFixed(3).padStart(8)} ms${flag}  ${t.sql.slice(0, 90)}`);
+    }
+    await placeWrites(libraries.at(-1)!, bigWorks || 180);
+    await pictureBurst(await startService(libraries[0].databaseUrl, libraries[0].env));
   }
-  await pictureBurst(await startService(libraries[0].databaseUrl, libraries[0].env));
 } finally {
   for (const c of cleanups.reverse()) await c();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-for (const [title, file] of [
-  ['Demo catalogue', '../src/demo/demo.bench.ts'],
-  ['Pictures', '../src/images/pictures.bench.ts'],
-  ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
-]) {
+for (const [title, file] of onlyPlaces
+  ? []
+  : [
+      ['Demo catalogue', '../src/demo/demo.bench.ts'],
+      ['Pictures', '../src/images/pictures.bench.ts'],
+      ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
+    ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });
   if (run.status !== 0) process.exitCode = 1;

@@ -7,6 +7,7 @@ import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
+import { WriteBatch } from './db/write_batch.ts';
 import { installCachePolicy } from './http/cache_policy.ts';
 import { installJsonCompression } from './http/compression.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -63,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     dbKind: kind,
     catalogue: new Catalogue(db, urls, kind),
-    reading: new Reading(db, urls, clock, cache),
+    reading: new Reading(db, urls, clock, cache, kind === 'sqlite' ? new WriteBatch(db) : undefined),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,

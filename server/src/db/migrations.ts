@@ -175,6 +175,24 @@ const sessionsAndLimits: Migration = {
 };
 
 /**
+ * The reading place: besides the chapter, the page within it and how far down that page the reader had scrolled
+ * (thousandths of its height). Entries written before read as the chapter's first page, from its top.
+ * SQLite adds one column per statement.
+ */
+const readingPlace: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('history')
+      .addColumn('page', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('history')
+      .addColumn('page_offset', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+/**
  * Brings the schema up to date (or, for tests of a migration, to `target`); each migration runs once, in name
  * order, inside its own transaction.
  */
@@ -184,6 +202,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0002_indexes_at_scale': indexesAtScale(kind),
     '0003_covering_indexes': coveringIndexes,
     '0004_sessions_and_limits': sessionsAndLimits,
+    '0005_reading_place': readingPlace,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

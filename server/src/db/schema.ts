@@ -103,7 +103,18 @@ export type LoginCodeTable = {
 /** One counter per bucket ("login:acct:7:ip:…", "code:addr:…") over a fixed window that starts at its first hit. */
 export type RateCounterTable = { bucket: string; window_start: number; hits: number };
 
-export type HistoryTable = { account_id: number; work_id: number; chapter_id: number | null; created_at: number };
+/**
+ * One entry per account and work: where the reader is (chapter, page index from 0, thousandths of that page
+ * scrolled past) and when they read there (`created_at`, the reader's time, not the time of the write).
+ */
+export type HistoryTable = {
+  account_id: number;
+  work_id: number;
+  chapter_id: number | null;
+  page: Generated<number>;
+  page_offset: Generated<number>;
+  created_at: number;
+};
 
 export type FavouriteTable = { account_id: number; work_id: number; created_at: number };
 

@@ -2,11 +2,30 @@ import { workCacheKey, type HomeJson } from '../catalogue/catalogue.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
 import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
 import type { Db } from '../db/database.ts';
+import { separateWrites, type Writes } from '../db/write_batch.ts';
 import type { ListingCache } from '../http/listing_cache.ts';
 import { UserError } from '../user_error.ts';
 
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
+
+/** Where the reader is in a work: the chapter, the page index in it (from 0), thousandths of that page scrolled past. */
+export type PlaceJson = { chapterId: number | null; page: number; offset: number };
+export type SavedPlaceJson = PlaceJson & { readAt: string };
+export type HistoryEntryJson = WorkJson & { place: PlaceJson };
+
+/** A place as a client writes it; what it leaves out is the chapter's top, read now. */
+export type RecordPlace = { chapterId: number | null; page?: number; offset?: number; readAt?: number };
+
+function placeJson(e: { chapter_id: number | null; page: number; page_offset: number }): PlaceJson {
+  return { chapterId: e.chapter_id, page: e.page, offset: e.page_offset };
+}
+
+/** Bounds of a written place: a page index past any real chapter's length, thousandths of a page. */
+export const MAX_PAGE_INDEX = 100_000;
+export const MAX_PAGE_OFFSET = 999;
+/** Readings dated before this (1 January 2000, UTC) are refused: no device of a reader is that far behind. */
+export const EARLIEST_READ_AT = Date.UTC(2000, 0, 1);
 
 export class ReadingError extends UserError {
   constructor(status: 400 | 404, message: string) {
@@ -20,11 +39,14 @@ export class Reading {
   readonly #urls: ImageUrls;
   readonly #clock: () => number;
   readonly #cache: ListingCache;
-  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache) {
+  readonly #writes: Writes;
+  /** `writes` runs the history writes: on SQLite a WriteBatch, so that readers turning pages share commits. */
+  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache, writes = separateWrites(db)) {
     this.#db = db;
     this.#urls = urls;
     this.#clock = clock;
     this.#cache = cache;
+    this.#writes = writes;
   }
 
   /** Copies of the works with `isStar` and `lastChapter` filled in for the account. */
@@ -75,24 +97,40 @@ export class Reading {
     return new Map(rows.map((r) => [r.work_id, chapterJson(r, [])]));
   }
 
+  /** The work, and the chapter (unless null) as one of its chapters, looked up in one statement. */
+  async #requireWorkAndChapter(workId: number, chapterId: number | null): Promise<void> {
+    if (chapterId === null) return this.#requireWork(workId);
+    const w = await this.#db
+      .selectFrom('work as w')
+      .leftJoin('chapter as ch', (join) => join.on('ch.id', '=', chapterId).onRef('ch.work_id', '=', 'w.id'))
+      .select(['w.id', 'ch.id as chapter'])
+      .where('w.id', '=', workId)
+      .executeTakeFirst();
+    if (!w) throw new ReadingError(404, '作品不存在');
+    if (w.chapter === null) throw new ReadingError(400, '章节不属于该作品');
+  }
+
   async #requireWork(workId: number): Promise<void> {
     const w = await this.#db.selectFrom('work').select('id').where('id', '=', workId).executeTakeFirst();
     if (!w) throw new ReadingError(404, '作品不存在');
   }
 
-  /** Newest first; each work's `createAt` is the time its entry was written, `lastChapter` the chapter read. */
-  async history(accountId: number, page: number): Promise<WorkJson[]> {
+  /**
+   * Most recently read first; each work's `createAt` is the time its entry was read, `lastChapter` the chapter
+   * read, `place` where in it.
+   */
+  async history(accountId: number, page: number): Promise<HistoryEntryJson[]> {
     // The page's entries from the account's index first, then only their works.
     const entries = await this.#db
       .selectFrom('history')
-      .select(['work_id', 'created_at'])
+      .select(['work_id', 'chapter_id', 'page', 'page_offset', 'created_at'])
       .where('account_id', '=', accountId)
       .orderBy('created_at', 'desc')
       .orderBy('work_id', 'desc')
       .limit(ME_PAGE_SIZE)
       .offset((page - 1) * ME_PAGE_SIZE)
       .execute();
-    const at = new Map(entries.map((e) => [e.work_id, e.created_at]));
+    const byWork = new Map(entries.map((e) => [e.work_id, e]));
     const works = await this.personalise(
       accountId,
       await worksByIds(
@@ -101,31 +139,54 @@ export class Reading {
         entries.map((e) => e.work_id),
       ),
     );
-    return works.map((w) => ({ ...w, createAt: iso(at.get(w.id)!) }));
+    return works.map((w) => {
+      const e = byWork.get(w.id)!;
+      return { ...w, createAt: iso(e.created_at), place: placeJson(e) };
+    });
   }
 
-  /** Writes the account's entry for a work (one per work), stamped with the current time. */
-  async record(accountId: number, workId: number, chapterId: number | null): Promise<void> {
+  /** The account's place in the work, or null when it has no entry for it. */
+  async place(accountId: number, workId: number): Promise<SavedPlaceJson | null> {
     await this.#requireWork(workId);
-    if (chapterId !== null) {
-      const ch = await this.#db.selectFrom('chapter').select('work_id').where('id', '=', chapterId).executeTakeFirst();
-      if (!ch || ch.work_id !== workId) throw new ReadingError(400, '章节不属于该作品');
-    }
+    const e = await this.#db
+      .selectFrom('history')
+      .select(['chapter_id', 'page', 'page_offset', 'created_at'])
+      .where('account_id', '=', accountId)
+      .where('work_id', '=', workId)
+      .executeTakeFirst();
+    return e ? { ...placeJson(e), readAt: iso(e.created_at) } : null;
+  }
+
+  /**
+   * Writes the account's entry for a work (one per work): the place and the time it was read there, which is
+   * now when not given and never later than now (a device whose clock runs ahead cannot pin its entry). The
+   * latest reading wins: a write read before the entry's time changes nothing, one read at the same time is
+   * applied again, so a write sent twice is harmless.
+   */
+  async record(accountId: number, workId: number, place: RecordPlace): Promise<void> {
+    const { chapterId, page = 0, offset = 0 } = place;
+    await this.#requireWorkAndChapter(workId, chapterId);
     const now = this.#clock();
-    await this.#db.transaction().execute(async (tx) => {
+    const readAt = Math.min(place.readAt ?? now, now);
+    const entry = { chapter_id: chapterId, page, page_offset: offset, created_at: readAt };
+    const newReader = await this.#writes.run(async (tx) => {
       const inserted = await tx
         .insertInto('history')
-        .values({ account_id: accountId, work_id: workId, chapter_id: chapterId, created_at: now })
+        .values({ account_id: accountId, work_id: workId, ...entry })
         .onConflict((oc) => oc.columns(['account_id', 'work_id']).doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+        // The condition is checked against the row as it is when this write holds its lock (SQLite's write lock;
+        // PostgreSQL's row lock, rechecked on the version a racing write committed), so of two racing writes the
+        // later reading stays, whichever commits first.
         await tx
           .updateTable('history')
-          .set({ chapter_id: chapterId, created_at: now })
+          .set(entry)
           .where('account_id', '=', accountId)
           .where('work_id', '=', workId)
+          .where('created_at', '<=', readAt)
           .execute();
-        return;
+        return false;
       }
       // A new reader of the work: its reading figure goes up. A counter, not a change to the catalogue: kept
       // listings pick it up by age (see ListingCache), so readers do not empty every cached listing.
@@ -134,9 +195,10 @@ export class Reading {
         .set((eb) => ({ watch: eb('watch', '+', 1) }))
         .where('id', '=', workId)
         .execute();
+      return true;
     });
-    // Its watch figure may have moved: the work's own record shows it at once, listings within their age.
-    this.#cache.forget(workCacheKey(workId));
+    // Its watch figure moved: the work's own record shows it at once, listings within their age.
+    if (newReader) this.#cache.forget(workCacheKey(workId));
   }
 
   async removeRecord(accountId: number, workId: number): Promise<void> {

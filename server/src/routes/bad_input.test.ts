@@ -221,6 +221,7 @@ describe('numbers in queries and paths are plain decimal integers in range', () 
     '/v1/category/1?type={n}&page=1',
     '/v1/me/works/record?page={n}',
     '/v1/me/works/star?page={n}',
+    '/v1/me/works/place?worksId={n}',
     '/v1/works/{n}',
     '/v1/works/chapter/{n}',
     '/v1/works/recommend/{n}',

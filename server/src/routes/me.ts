@@ -1,7 +1,8 @@
 import { requireAccount } from '../http/auth.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { answer, doneAnswer, workListAnswer } from '../catalogue/work_schema.ts';
+import { answer, doneAnswer, workListAnswer, workSchema } from '../catalogue/work_schema.ts';
+import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
 const text = { type: 'string' } as const;
@@ -24,8 +25,40 @@ const userAnswer = answer({
 const recordBody = {
   type: 'object',
   required: ['worksId'],
-  properties: { worksId: idProperty, chapterId: { ...idProperty, type: ['integer', 'null'] } },
+  properties: {
+    worksId: idProperty,
+    chapterId: { ...idProperty, type: ['integer', 'null'] },
+    page: { type: 'integer', minimum: 0, maximum: MAX_PAGE_INDEX },
+    offset: { type: 'integer', minimum: 0, maximum: MAX_PAGE_OFFSET },
+    // Epoch milliseconds; a time later than the service's clock is taken as now.
+    readAt: { type: 'integer', minimum: EARLIEST_READ_AT },
+  },
 } as const;
+
+const placeProperties = {
+  chapterId: { type: ['integer', 'null'] },
+  page: integer,
+  offset: integer,
+} as const;
+
+/** The history: the work records, each with where the reader is in it. */
+const historyAnswer = answer({
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { ...workSchema.properties, place: { type: 'object', properties: placeProperties } },
+      },
+    },
+  },
+} as const);
+
+const placeAnswer = answer({
+  type: ['object', 'null'],
+  properties: { ...placeProperties, readAt: text },
+} as const);
 const worksIdOnly = { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } as const;
 const starAnswer = answer({ type: 'object', properties: { isStar: { type: 'boolean' } } } as const);
 
@@ -44,14 +77,21 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
 
   app.get(
     '/v1/me/works/record',
-    { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
+    { schema: { querystring: pageQuery, response: { 200: historyAnswer } } },
     async (req) => ({ data: { list: await s.reading.history(await me(req), req.query.page) } }),
   );
 
   app.post('/v1/me/works/record', { schema: { body: recordBody, response: { 200: doneAnswer } } }, async (req) => {
-    await s.reading.record(await me(req), req.body.worksId, req.body.chapterId ?? null);
+    const { worksId, chapterId, page, offset, readAt } = req.body;
+    await s.reading.record(await me(req), worksId, { chapterId: chapterId ?? null, page, offset, readAt });
     return { data: null };
   });
+
+  app.get(
+    '/v1/me/works/place',
+    { schema: { querystring: worksIdOnly, response: { 200: placeAnswer } } },
+    async (req) => ({ data: await s.reading.place(await me(req), req.query.worksId) }),
+  );
 
   app.delete(
     '/v1/me/works/record',

@@ -26,9 +26,12 @@ it('writes history and favourites entries with every member of the work record, 
     expect(list).toHaveLength(read.length);
     for (const entry of list) {
       const work = (await s.get(`/v1/works/${entry.id as number}`, token)).json().data as Record<string, unknown>;
-      const { createAt, ...rest } = entry;
+      // The history adds where the reader is in the work.
+      const { createAt, place, ...rest } = entry;
       const { createAt: workCreateAt, ...workRest } = work;
       expect(rest, url).toEqual(workRest);
+      if (url.includes('record')) expect(place).toMatchObject({ page: 0, offset: 0 });
+      else expect(place).toBeUndefined();
       expect(typeof createAt).toBe(typeof workCreateAt);
     }
   }

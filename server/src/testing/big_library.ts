@@ -5,6 +5,8 @@ import { Random } from '../drawing/random.ts';
 import { drawnRev } from '../demo/seed_demo.ts';
 import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
 import { bumpCatalogueVersion } from '../catalogue/version.ts';
+import { TOKEN_TTL } from '../accounts/accounts.ts';
+import { newToken, sha256 } from '../accounts/secrets.ts';
 
 export type LibrarySize = { works: number; chaptersPerWork: number; pagesPerChapter: number };
 
@@ -125,4 +127,61 @@ export async function fillAccount(db: Db, accountId: number, count: number, now 
         .execute();
     }
   });
+}
+
+export type Reader = { token: string; works: { id: number; chapter: number | null }[] };
+
+/**
+ * Signs in `count` readers at once, straight in the database (a registration hashes a password and is limited
+ * per address): each gets a session and history entries, read an hour ago, on `perReader` works of its own,
+ * taken in turn from the whole library.
+ */
+export async function addReaders(db: Db, count: number, perReader: number, now = Date.now()): Promise<Reader[]> {
+  const works = await db.selectFrom('work').select(['id', 'new_chapter_id']).orderBy('id').execute();
+  const readers: Reader[] = [];
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < count; i++) {
+      const tag = `${now.toString(36)}-${i}`;
+      const { id } = await tx
+        .insertInto('account')
+        .values({
+          username: `reader-${tag}`,
+          email: `reader-${tag}@example.com`,
+          nickname: '',
+          phone: '',
+          status: 1,
+          password_hash: 'none',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = newToken();
+      await tx
+        .insertInto('session')
+        .values({
+          token_hash: sha256(token),
+          account_id: id,
+          created_at: now,
+          expires_at: now + TOKEN_TTL,
+          last_used_at: now,
+        })
+        .execute();
+      const own = Array.from({ length: perReader }, (_, k) => works[(i * perReader + k) % works.length]);
+      await tx
+        .insertInto('history')
+        .values(
+          own.map((w) => ({
+            account_id: id,
+            work_id: w.id,
+            chapter_id: w.new_chapter_id,
+            created_at: now - 3_600_000,
+          })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      readers.push({ token, works: own.map((w) => ({ id: w.id, chapter: w.new_chapter_id })) });
+    }
+  });
+  return readers;
 }
