@@ -152,8 +152,8 @@ describe('the place in an account', () => {
     const newest = await readTo(second, 9000);
     const newestPage = work.chapters[2].data.indexOf(newest.src);
     await expect.poll(async () => (await accountPlace(token, work.id))?.page).toBe(newestPage);
-    await first.unroute('**/v1/me/works/record');
     await Promise.all(held.map((route) => route.continue()));
+    await first.unroute('**/v1/me/works/record');
     await expect
       .poll(() =>
         Promise.all(

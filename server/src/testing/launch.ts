@@ -61,7 +61,8 @@ export async function launchService(opts: LaunchOptions = {}): Promise<LaunchedS
   for (let attempt = 1; ; attempt++) {
     const port = opts.port ?? (await freePort());
     try {
-      return await launchOn(port, opts, Math.max(1000, deadline - Date.now()));
+      // Each attempt has the whole time: a start cut short would hide why the last one failed.
+      return await launchOn(port, opts, timeoutMs);
     } catch (e) {
       if (!(e instanceof PortTaken) || Date.now() > deadline || attempt >= 50) throw e;
       if (opts.port !== undefined) await new Promise((r) => setTimeout(r, 100));
