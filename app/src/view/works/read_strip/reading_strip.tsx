@@ -18,6 +18,10 @@ import { StripPage } from './strip_page.tsx';
 import { trackPointer, type PointerHandlers } from '../../../platform/pointer_tracker.ts';
 import './reading_strip.css';
 
+/** How often, and how far apart, failed pages try again after the connection has come back. */
+const RECOVERY_RETRIES = 5;
+const RECOVERY_RETRY_MS = 1000;
+
 /** Content kept built beyond each edge of the view, in screen heights. */
 export const BUILT_BEYOND = 2;
 
@@ -136,17 +140,31 @@ export function ReadingStrip({
     },
     [sizes],
   );
+  // The first tries after the connection comes back can race it (the device reports itself online a moment
+  // before requests go through): pages that fail again soon after try again a few times, a second apart.
+  const recovering = useRef({ tries: 0, timer: undefined as ReturnType<typeof setTimeout> | undefined });
   const onFailed = useCallback((key: string, now: boolean) => {
     if (now) failed.current.add(key);
     else failed.current.delete(key);
+    const r = recovering.current;
+    if (!now || r.tries <= 0 || r.timer !== undefined) return;
+    r.tries--;
+    r.timer = setTimeout(() => {
+      r.timer = undefined;
+      if (failed.current.size > 0) setRetryRound((n) => n + 1);
+    }, RECOVERY_RETRY_MS);
   }, []);
-  useEffect(
-    () =>
-      onOnline(() => {
-        if (failed.current.size > 0) setRetryRound((r) => r + 1);
-      }),
-    [],
-  );
+  useEffect(() => {
+    const r = recovering.current;
+    const stop = onOnline(() => {
+      r.tries = RECOVERY_RETRIES;
+      if (failed.current.size > 0) setRetryRound((n) => n + 1);
+    });
+    return () => {
+      stop();
+      clearTimeout(r.timer);
+    };
+  }, []);
 
   useEffect(() => {
     if (focused) ref.current?.focus({ preventScroll: true });
