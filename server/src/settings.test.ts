@@ -63,4 +63,11 @@ describe('settings', () => {
       expect(() => loadSettings({ TRUSTED_PROXIES: value })).toThrow(/TRUSTED_PROXIES/);
     },
   );
+
+  it('gives instances on one PostgreSQL database picture caches of their own', () => {
+    const db = { DATABASE_URL: 'postgres://u@db/lumetta' };
+    const dirs = ['8001', '8002'].map((PORT) => loadSettings({ ...db, PORT }).imageCacheDir);
+    expect(new Set(dirs).size).toBe(2);
+    expect(loadSettings({ ...db, PORT: '8001' }).imageCacheDir).toBe(dirs[0]);
+  });
 });

@@ -80,10 +80,11 @@ function positive(name: string, value: string | undefined, fallback: number): nu
 
 /**
  * The variant cache lies beside a SQLite database (so each database, a test's temporary one included, has its
- * own), under the data folder for PostgreSQL.
+ * own), under the data folder for PostgreSQL, one per port: several instances of one checkout share a PostgreSQL
+ * database, and a cache's bound and order of use are its own process's.
  */
-function imageCacheDir(databaseUrl: string, dataDir: string): string {
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return path.join(dataDir, 'image-cache');
+function imageCacheDir(databaseUrl: string, dataDir: string, port: number): string {
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return path.join(dataDir, `image-cache-${port}`);
   const file = path.resolve(databaseUrl.startsWith('file:') ? fileURLToPath(databaseUrl) : databaseUrl);
   return path.join(path.dirname(file), `${path.basename(file, path.extname(file))}.image-cache`);
 }
@@ -139,7 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateFile,
     demoLibrary: flag(env.DEMO_LIBRARY, true),
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
-    imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir)),
+    imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir, p)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
     imageEncoders: positive(
       'IMAGE_ENCODERS',
