@@ -21,6 +21,13 @@ const LOST_CODES = new Set([
   'ETIMEDOUT',
 ]);
 
+/** A statement that failed because the database could not be reached or dropped the connection. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: Error) {
+    super(`database unavailable: ${cause.message}`, { cause });
+  }
+}
+
 /** True when the error says the database could not be reached or dropped the connection. */
 export function isConnectionLost(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
@@ -74,10 +81,19 @@ class RetryingClient {
     try {
       return await this.#run<R>(sql, parameters);
     } catch (err) {
-      if (!retry || !isConnectionLost(err)) throw err;
-      this.#drop(err as Error);
-      await new Promise((r) => setTimeout(r, READ_RETRY_DELAY_MS));
+      if (!isConnectionLost(err)) throw err;
+      // Inside a transaction the broken connection is kept: the statements after this one must fail with it, not
+      // run on a fresh connection outside the transaction.
+      if (!this.#inTransaction) this.#drop(err as Error);
+      if (!retry) throw new DatabaseUnavailable(err as Error);
+    }
+    await new Promise((r) => setTimeout(r, READ_RETRY_DELAY_MS));
+    try {
       return await this.#run<R>(sql, parameters);
+    } catch (err) {
+      if (!isConnectionLost(err)) throw err;
+      this.#drop(err as Error);
+      throw new DatabaseUnavailable(err as Error);
     }
   }
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isConnectionLost } from '../db/postgres_pool.ts';
+import { DatabaseUnavailable } from '../db/postgres_pool.ts';
 import { UserError } from '../user_error.ts';
 
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
@@ -23,7 +23,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (known) return reply.code(known[0]).send({ message: known[1] });
     if (err instanceof SyntaxError && err.statusCode === 400)
       return reply.code(400).send({ message: '请求体不是有效的 JSON' });
-    if (isConnectionLost(err)) {
+    if (err instanceof DatabaseUnavailable) {
       // The database is restarting or out of reach: nothing was done that the caller should not try again.
       request.log.warn({ err }, 'database unavailable');
       return reply.code(503).header('retry-after', '1').send({ message: DATABASE_UNAVAILABLE });
