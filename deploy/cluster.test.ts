@@ -15,6 +15,8 @@ let cluster: PostgresCluster;
 let nginx: ChildProcess | undefined;
 let base: string;
 const instances: LaunchedService[] = [];
+// Debian puts it in /usr/sbin, which a user's PATH may lack.
+const NGINX = process.env.NGINX || (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx');
 
 /** nginx's own folder: under root it runs as `nobody`, so the folder is theirs. */
 function nginxDir(): string {
@@ -48,7 +50,7 @@ async function startNginx(upstreams: number[]): Promise<{ child: ChildProcess; p
       }),
     );
     fs.chmodSync(conf, 0o644);
-    const argv = ['nginx', '-p', runDir, '-c', conf, '-e', path.join(runDir, 'error.log'), '-g', 'daemon off;'];
+    const argv = [NGINX, '-p', runDir, '-c', conf, '-e', path.join(runDir, 'error.log'), '-g', 'daemon off;'];
     const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : [];
     const [program, ...args] = [...asUser, ...argv];
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
