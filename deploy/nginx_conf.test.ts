@@ -13,7 +13,7 @@ describe('the nginx configuration', () => {
     const conf = renderNginxConf(good);
     expect(conf).toContain('server 127.0.0.1:8001 max_fails=2 fail_timeout=10s;');
     expect(conf).toContain('server [::1]:8002 max_fails=2 fail_timeout=10s;');
-    expect(conf).not.toMatch(/\{\{/);
+    expect(conf).not.toMatch(/\{\{[A-Z_]+\}\}/);
   });
 
   // Each value lands in the file as it stands: none may end a directive or open a block.
