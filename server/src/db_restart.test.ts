@@ -43,7 +43,7 @@ describe.runIf(process.env.TEST_POSTGRES_URL)('a PostgreSQL restart under load',
 
   it('keeps every instance alive, answers 200 or 503, and loses no acknowledged write', async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 12; i++) {
       const res = await fetch(`${instances[i % 3].url}/baseApi/register/email`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
