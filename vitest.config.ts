@@ -18,6 +18,17 @@ export default defineConfig({
         },
       },
       {
+        // nginx, two instances and a PostgreSQL of its own: `npm run test:cluster`, not part of the unit run.
+        test: {
+          name: 'cluster',
+          root: 'deploy',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 120000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           root: 'e2e',

@@ -83,6 +83,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     schemaErrorFormatter,
     return503OnClosing: true,
+    // Only the named proxies' X-Forwarded-For is believed: anyone else could write any address into it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     forceCloseConnections: 'idle',
   });
   app.setValidatorCompiler(validatorCompiler);

@@ -46,4 +46,28 @@ describe('settings', () => {
   it.each(['x', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });
+
+  it('reads TRUSTED_PROXIES as addresses and ranges of both families', () => {
+    expect(loadSettings({ TRUSTED_PROXIES: ' 10.0.0.0/8,192.168.1.4  2001:db8::/32 ::1' }).trustedProxies).toEqual([
+      '10.0.0.0/8',
+      '192.168.1.4',
+      '2001:db8::/32',
+      '::1',
+    ]);
+    expect(loadSettings({}).trustedProxies).toEqual([]);
+  });
+
+  it.each(['proxy.local', '10.0.0.0/33', '2001:db8::/129', '10.0.0.1/8/8', '10.0.0/8', '10.0.0.1/'])(
+    'refuses TRUSTED_PROXIES=%s',
+    (value) => {
+      expect(() => loadSettings({ TRUSTED_PROXIES: value })).toThrow(/TRUSTED_PROXIES/);
+    },
+  );
+
+  it('gives instances on one PostgreSQL database picture caches of their own', () => {
+    const db = { DATABASE_URL: 'postgres://u@db/lumetta' };
+    const dirs = ['8001', '8002'].map((PORT) => loadSettings({ ...db, PORT }).imageCacheDir);
+    expect(new Set(dirs).size).toBe(2);
+    expect(loadSettings({ ...db, PORT: '8001' }).imageCacheDir).toBe(dirs[0]);
+  });
 });

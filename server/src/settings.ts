@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,11 @@ export type Settings = {
   imageCacheBytes: number;
   /** How many pictures are encoded at once. */
   imageEncoders: number;
+  /**
+   * Addresses and CIDR ranges of the proxies in front of the service. A request from one of them is taken to
+   * come from the right-most address in its X-Forwarded-For that is not one of them; empty: the header is ignored.
+   */
+  trustedProxies: string[];
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -74,12 +80,27 @@ function positive(name: string, value: string | undefined, fallback: number): nu
 
 /**
  * The variant cache lies beside a SQLite database (so each database, a test's temporary one included, has its
- * own), under the data folder for PostgreSQL.
+ * own), under the data folder for PostgreSQL, one per port: several instances of one checkout share a PostgreSQL
+ * database, and a cache's bound and order of use are its own process's.
  */
-function imageCacheDir(databaseUrl: string, dataDir: string): string {
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return path.join(dataDir, 'image-cache');
+function imageCacheDir(databaseUrl: string, dataDir: string, port: number): string {
+  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) return path.join(dataDir, `image-cache-${port}`);
   const file = path.resolve(databaseUrl.startsWith('file:') ? fileURLToPath(databaseUrl) : databaseUrl);
   return path.join(path.dirname(file), `${path.basename(file, path.extname(file))}.image-cache`);
+}
+
+/** `TRUSTED_PROXIES`: addresses and ranges (IPv4 or IPv6, `addr/prefix`), separated by commas or spaces. */
+export function trustedProxies(value: string | undefined): string[] {
+  const entries = (value ?? '').split(/[\s,]+/).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [addr, prefix, extra] = entry.split('/');
+    const family = net.isIP(addr);
+    const bits = family === 4 ? 32 : 128;
+    const okPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !okPrefix || extra !== undefined)
+      throw new Error(`TRUSTED_PROXIES: "${entry}" is not an IP address or an address/prefix range`);
+  }
+  return entries;
 }
 
 /** Reads the settings from environment variables; relative defaults live under the server folder. */
@@ -119,12 +140,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateFile,
     demoLibrary: flag(env.DEMO_LIBRARY, true),
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
-    imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir)),
+    imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir, p)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
     imageEncoders: positive(
       'IMAGE_ENCODERS',
       env.IMAGE_ENCODERS,
       Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4))),
     ),
+    trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
   };
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect, type Dialect, type LogConfig } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { resilientPool } from './postgres_pool.ts';
 import { sqliteDialect } from './sqlite_dialect.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -27,11 +28,9 @@ export function openDatabase(url: string, log?: LogConfig): OpenDatabase {
   let file: string | undefined;
   if (isPostgresUrl(url)) {
     kind = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection that the server drops (restart, failover) is replaced on the next query; it must not
-    // bring the process down.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
-    dialect = new PostgresDialect({ pool });
+    // A connection that the server drops (restart, failover) is replaced on the next query; it must not bring
+    // the process down.
+    dialect = new PostgresDialect({ pool: resilientPool(url, (message) => console.error(message)) });
   } else {
     kind = 'sqlite';
     file = sqliteFile(url);

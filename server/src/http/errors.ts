@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DatabaseUnavailable } from '../db/postgres_pool.ts';
 import { UserError } from '../user_error.ts';
 
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
@@ -11,6 +12,9 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, '请求地址无效'],
 };
 
+/** Answered while the database cannot be reached. */
+export const DATABASE_UNAVAILABLE = '服务暂时不可用，请稍后再试';
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof UserError) return reply.code(err.status).send({ message: err.message });
@@ -19,6 +23,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (known) return reply.code(known[0]).send({ message: known[1] });
     if (err instanceof SyntaxError && err.statusCode === 400)
       return reply.code(400).send({ message: '请求体不是有效的 JSON' });
+    if (err instanceof DatabaseUnavailable) {
+      // The database is restarting or out of reach: nothing was done that the caller should not try again.
+      request.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ message: DATABASE_UNAVAILABLE });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: '请求无效' });
     request.log.error({ err }, 'request failed');

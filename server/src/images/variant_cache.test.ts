@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VariantCache } from './variant_cache.ts';
 
@@ -40,10 +41,34 @@ describe('VariantCache', () => {
     stamp('mid', 2000);
     stamp('new', 3000);
     fs.writeFileSync(path.join(dir, 'x.123.tmp'), 'half');
+    fs.utimesSync(path.join(dir, 'x.123.tmp'), 1000, 1000); // long ago: left by a crash
     const second = new VariantCache(dir, 2500); // room for two
     expect((await second.get('new'))?.[0]).toBe(2);
     expect(await second.get('old')).toBeUndefined();
     expect((await second.get('mid'))?.[0]).toBe(1);
     expect(files()).toHaveLength(2);
+  });
+
+  it("leaves another running process's writes in progress alone, and clears those of a process that is gone", async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-variants-'));
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    const temps = {
+      running: `a.${process.ppid}.r1.tmp`,
+      gone: `b.${gone}.r2.tmp`,
+      unnamed: 'c.tmp',
+    };
+    for (const name of Object.values(temps)) fs.writeFileSync(path.join(dir, name), 'half');
+    await new VariantCache(dir, 10_000).get('anything');
+    expect(files()).toEqual([temps.running]);
+  });
+
+  it('finds a picture another process with the same folder wrote after it started', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-variants-'));
+    const mine = new VariantCache(dir, 10_000);
+    const other = new VariantCache(dir, 10_000);
+    expect(await mine.get('cover')).toBeUndefined();
+    await other.put('cover', body(100, 7));
+    expect((await mine.get('cover'))?.equals(body(100, 7))).toBe(true);
+    expect(mine.bytes).toBe(100);
   });
 });

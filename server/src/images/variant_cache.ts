@@ -2,11 +2,18 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+/** A temporary file older than this is left from a crash, whoever wrote it. */
+export const STALE_TEMP_MS = 60 * 60_000;
+
 /**
  * Encoded pictures kept on disk, at most `maxBytes` of them, the least recently used dropped first. A file's
  * name is a hash of its key; the order of use lives in memory and starts, after a restart, from the files'
- * modification times (a hit touches its file). Writes go to a temporary file renamed into place, so a crash
- * never leaves half a picture under a key.
+ * modification times (a hit touches its file). Writes go to a temporary file named after the writing process and
+ * renamed into place, so a crash never leaves half a picture under a key.
+ *
+ * The bound and the order of use are this process's own, so each instance should have a folder of its own (the
+ * default does). Should two share one anyway, neither deletes the other's writes in progress, and a picture one
+ * of them wrote is found by the other.
  */
 export class VariantCache {
   readonly #dir: string;
@@ -28,8 +35,8 @@ export class VariantCache {
   async get(key: string): Promise<Buffer | undefined> {
     await this.#load();
     const name = nameOf(key);
-    if (!this.#files.has(name)) return undefined;
     try {
+      // Also when unknown here: another process with this folder may have written it since.
       const body = await fs.readFile(path.join(this.#dir, name));
       this.#use(name, body.length);
       const now = new Date();
@@ -87,7 +94,7 @@ export class VariantCache {
       for (const name of await fs.readdir(this.#dir)) {
         const file = path.join(this.#dir, name);
         if (name.endsWith('.tmp')) {
-          await fs.rm(file, { force: true }); // left by a crash
+          if (await leftByCrash(file, name)) await fs.rm(file, { force: true });
           continue;
         }
         const st = await fs.stat(file).catch(() => undefined);
@@ -98,6 +105,23 @@ export class VariantCache {
       await this.#evict();
     })();
     return this.#ready;
+  }
+}
+
+/** A temporary file is left by a crash when the process named in it is gone, or when it is old. */
+async function leftByCrash(file: string, name: string): Promise<boolean> {
+  const st = await fs.stat(file).catch(() => undefined);
+  if (!st) return false;
+  if (Date.now() - st.mtimeMs > STALE_TEMP_MS) return true;
+  const pid = Number(name.split('.')[1]);
+  if (!Number.isInteger(pid) || pid <= 0) return true;
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // EPERM: it runs, as another user.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 

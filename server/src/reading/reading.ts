@@ -49,21 +49,34 @@ export class Reading {
     this.#writes = writes;
   }
 
-  /** Copies of the works with `isStar` and `lastChapter` filled in for the account. */
+  /**
+   * Copies of the works with `isStar` and `lastChapter` filled in for the account. The star figure is read in the
+   * same statement as the account's own star: a kept answer's figure may be up to COUNTS_MAX_AGE_MS old (and
+   * another instance's favourite never reaches this one's cache at once), and "starred by me" must not come with
+   * a figure that does not count it.
+   */
   async personalise(accountId: number, works: WorkJson[]): Promise<WorkJson[]> {
     if (works.length === 0) return works;
     const ids = [...new Set(works.map((w) => w.id))];
-    const [stars, last] = await Promise.all([
+    const [rows, last] = await Promise.all([
       this.#db
-        .selectFrom('favourite')
-        .select('work_id')
-        .where('account_id', '=', accountId)
-        .where('work_id', 'in', ids)
+        .selectFrom('work as w')
+        .leftJoin('favourite as f', (j) => j.onRef('f.work_id', '=', 'w.id').on('f.account_id', '=', accountId))
+        .select(['w.id', 'w.star', 'f.work_id as starred'])
+        .where('w.id', 'in', ids)
         .execute(),
       this.#lastChapters(accountId, ids),
     ]);
-    const starred = new Set(stars.map((s) => s.work_id));
-    return works.map((w) => ({ ...w, isStar: starred.has(w.id), lastChapter: last.get(w.id) ?? null }));
+    const now = new Map(rows.map((r) => [r.id, r]));
+    return works.map((w) => {
+      const row = now.get(w.id);
+      return {
+        ...w,
+        star: row ? Number(row.star) : w.star,
+        isStar: row?.starred != null,
+        lastChapter: last.get(w.id) ?? null,
+      };
+    });
   }
 
   /** The home feed with the account's own members, its five lists looked up together. */
