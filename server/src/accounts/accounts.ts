@@ -136,6 +136,14 @@ export class Accounts {
    * counted under that name, so that a lock does not tell which names exist.
    */
   async loginWithPassword(identifier: string, password: string, ip: string): Promise<string> {
+    return this.#openSession(await this.checkPassword(identifier, password, ip));
+  }
+
+  /**
+   * The account a user name or e-mail address and password belong to, counted and limited exactly as a sign-in
+   * is (the catalogue's Basic sign-in goes through here), but without opening a session.
+   */
+  async checkPassword(identifier: string, password: string, ip: string): Promise<number> {
     const key = normaliseIdentifier(identifier);
     if (key === '') throw new AccountError(400, '账号不能为空');
     const account = key.includes('@') ? await this.#byEmail(key) : await this.#byUsername(key);
@@ -157,7 +165,7 @@ export class Accounts {
     await this.#limits.release(buckets[0][0]);
     await this.#limits.reset(buckets[1][0]);
     await this.#limits.release(buckets[2][0]);
-    return this.#openSession(account.id);
+    return account.id;
   }
 
   /**
