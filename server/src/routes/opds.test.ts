@@ -1,0 +1,186 @@
+import { XMLParser } from 'fast-xml-parser';
+import { unzipSync } from 'fflate';
+import { Feed, type Entry, type Link } from 'opds-ts/v1.2';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_FAILURES_PER_ACCOUNT_AND_IP } from '../accounts/accounts.ts';
+import { startTestService, type TestService } from '../testing/test_service.ts';
+
+// The feeds are read by a reading app's parser (opds-ts), never by our own code.
+const PUBLIC = 'https://lumetta.test';
+const EMAIL = 'reader@example.com';
+const PASSWORD = 'correct horse';
+const ACQUISITION = 'http://opds-spec.org/acquisition';
+const PSE = 'http://vaemendis.net/opds-pse/stream';
+
+const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+let s: TestService;
+let auth: string;
+beforeAll(async () => {
+  s = await startTestService({ PUBLIC_URL: PUBLIC });
+  await s.signUp(EMAIL, PASSWORD);
+  auth = basic(EMAIL, PASSWORD);
+});
+afterAll(() => s.close());
+
+/** A path of ours from an absolute URL the catalogue handed out. */
+const local = (href: string) => {
+  expect(href.startsWith(PUBLIC)).toBe(true);
+  return href.slice(PUBLIC.length);
+};
+
+async function fetchFeed(href: string, authorization = auth): Promise<Feed> {
+  const res = await s.app.inject({ method: 'GET', url: local(href), headers: { authorization } });
+  expect(res.statusCode, res.body).toBe(200);
+  expect(res.headers['content-type']).toMatch(
+    /^application\/atom\+xml;profile=opds-catalog;kind=(navigation|acquisition)/,
+  );
+  expect(res.headers['cache-control']).toBe('private, no-store');
+  return Feed.fromXml(res.body);
+}
+
+const linkOf = (links: Link[], rel: string) => links.find((l) => l.rel === rel);
+const sub = (e: Entry) => linkOf(e.getLinks(), 'subsection')!.href;
+
+describe('the catalogue for reading apps', () => {
+  it('navigates from the root to categories, regions and paged listings', async () => {
+    const root = await fetchFeed(`${PUBLIC}/opds`);
+    expect(root.getEntries().map((e) => e.getTitle())).toEqual(['最近更新', '新作上架', '分类', '地区']);
+    const [updated, , categories, regions] = root.getEntries().map(sub);
+
+    const cats = await fetchFeed(categories);
+    expect(cats.getEntries().length).toBeGreaterThan(0);
+    const category = await fetchFeed(sub(cats.getEntries()[0]));
+    expect(category.getTitle()).toBe(cats.getEntries()[0].getTitle());
+    expect(category.getEntries().length).toBeGreaterThan(0);
+
+    const regionFeed = await fetchFeed(regions);
+    expect(regionFeed.getEntries().map((e) => e.getTitle())).toEqual(['大陆', '港台', '日本', '韩国', '美国', '其他']);
+    const regionWorks = await Promise.all(
+      regionFeed.getEntries().map(async (e) => (await fetchFeed(sub(e))).getEntries()),
+    );
+    expect(regionWorks.flat().length).toBeGreaterThan(0);
+
+    const first = await fetchFeed(updated);
+    expect(linkOf(first.getLinks(), 'previous')).toBeUndefined();
+    const next = linkOf(first.getLinks(), 'next');
+    expect(next).toBeDefined();
+    const second = await fetchFeed(next!.href);
+    expect(local(linkOf(second.getLinks(), 'previous')!.href)).toBe(local(`${updated}?page=1`));
+    const ids = [...first.getEntries(), ...second.getEntries()].map((e) => e.getId());
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(second.getEntries().length).toBeGreaterThan(0);
+  });
+
+  it('searches through the OpenSearch template', async () => {
+    const root = await fetchFeed(`${PUBLIC}/opds`);
+    const description = linkOf(root.getLinks(), 'search')!;
+    expect(description.type).toBe('application/opensearchdescription+xml');
+    const res = await s.app.inject({ url: local(description.href), headers: { authorization: auth } });
+    expect(res.statusCode).toBe(200);
+    const doc = new XMLParser({ ignoreAttributes: false }).parse(res.body) as {
+      OpenSearchDescription: { Url: { '@_template': string; '@_type': string } };
+    };
+    const url = doc.OpenSearchDescription.Url;
+    expect(url['@_type']).toContain('kind=acquisition');
+
+    const updated = await fetchFeed(sub(root.getEntries()[0]));
+    const wanted = updated.getEntries()[3];
+    const found = await fetchFeed(url['@_template'].replace('{searchTerms}', encodeURIComponent(wanted.getTitle())));
+    expect(found.getEntries().map((e) => e.getId())).toContain(wanted.getId());
+    const none = await fetchFeed(url['@_template'].replace('{searchTerms}', encodeURIComponent('没有这样的作品zzz')));
+    expect(none.getEntries()).toEqual([]);
+  });
+
+  it("lists each work with its cover, author, description and one CBZ per chapter, and streams a chapter's pages", async () => {
+    const updated = await fetchFeed(`${PUBLIC}/opds/updated`);
+    const entry = updated.getEntries()[0];
+    const workId = Number(/(\d+)$/.exec(entry.getId())![1]);
+    const work = (await s.get(`/v1/works/${workId}`)).json<{ author: string; desc: string }>().data;
+    const chapters = (await s.get(`/v1/works/chapter/${workId}`)).json<{ id: number; name: string; data: string[] }[]>()
+      .data;
+    expect(entry.getAuthor()).toBe(work.author);
+    expect(entry.getSummary()).toBe(work.desc);
+    expect(linkOf(entry.getLinks(), 'http://opds-spec.org/image')).toBeDefined();
+    const acquisitions = entry.getLinks().filter((l) => l.rel === ACQUISITION);
+    expect(acquisitions.map((l) => [l.title, l.type])).toEqual(
+      chapters.map((c) => [c.name, 'application/vnd.comicbook+zip']),
+    );
+
+    const workFeed = await fetchFeed(sub(entry));
+    const chapterEntry = workFeed.getEntries()[0];
+    const stream = linkOf(chapterEntry.getLinks(), PSE)!;
+    const count = Number(stream.properties?.['pse:count']);
+    expect(count).toBe(chapters[0].data.length);
+    const page = (n: number, maxWidth: number) =>
+      s.app.inject({
+        url: local(stream.href.replace('{pageNumber}', String(n)).replace('{maxWidth}', String(maxWidth))),
+        headers: { authorization: auth },
+      });
+    const last = await page(count - 1, 400);
+    expect(last.statusCode).toBe(200);
+    const meta = await sharp(last.rawPayload).metadata();
+    expect(meta.width).toBeLessThanOrEqual(400);
+    expect(meta.width).toBeGreaterThan(0);
+    expect((await page(count, 400)).statusCode).toBe(404);
+
+    const cbz = await s.app.inject({ url: local(acquisitions[0].href), headers: { authorization: auth } });
+    expect(cbz.statusCode).toBe(200);
+    expect(cbz.headers['content-type']).toBe('application/vnd.comicbook+zip');
+    expect(cbz.headers['content-disposition']).toMatch(/^attachment; filename=".+\.cbz"; filename\*=UTF-8''.+\.cbz$/);
+    const files = unzipSync(new Uint8Array(cbz.rawPayload));
+    const names = Object.keys(files).sort();
+    expect(names).toHaveLength(count);
+    for (const [i, url] of chapters[0].data.entries()) {
+      const original = await s.get(local(url));
+      expect(Buffer.from(files[names[i]]).equals(original.rawPayload), names[i]).toBe(true);
+    }
+  });
+});
+
+describe('signing in to the catalogue', () => {
+  const get = (authorization?: string, remoteAddress?: string) =>
+    s.app.inject({ url: '/opds', headers: authorization ? { authorization } : {}, remoteAddress });
+
+  it('asks for a password, takes a user name, e-mail or bearer token, and answers a wrong password as an unknown name', async () => {
+    const none = await get();
+    expect(none.statusCode).toBe(401);
+    expect(none.headers['www-authenticate']).toMatch(/^Basic realm="Lumetta"/);
+    for (const ok of [auth, basic('reader', PASSWORD), `Bearer ${await s.signUp('bearer@example.com')}`]) {
+      expect((await get(ok)).statusCode, ok).toBe(200);
+    }
+    const wrong = await get(basic(EMAIL, 'not the password'), '10.0.0.1');
+    const unknown = await get(basic('nobody@example.com', 'not the password'), '10.0.0.1');
+    for (const r of [wrong, unknown]) {
+      expect(r.statusCode).toBe(401);
+      expect(r.headers['www-authenticate']).toMatch(/^Basic realm="Lumetta"/);
+    }
+    expect(wrong.body).toBe(unknown.body);
+  });
+
+  it('locks an account and an unknown name alike after the sign-in limit, the right password too', async () => {
+    const ip = '10.0.0.2';
+    for (const user of ['locked@example.com', 'ghost@example.com']) {
+      if (user === 'locked@example.com') await s.signUp(user, PASSWORD);
+      const answers = [];
+      for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT_AND_IP + 1; i++) answers.push(await get(basic(user, 'wrong'), ip));
+      expect(answers.slice(0, -1).every((a) => a.statusCode === 401)).toBe(true);
+      expect(answers.at(-1)!.statusCode).toBe(429);
+      expect(answers.at(-1)!.json<never>().message).toMatch(/^登录失败次数过多/);
+      expect((await get(basic(user, PASSWORD), ip)).statusCode).toBe(429);
+    }
+  });
+
+  it('refuses passwords when the service is announced over plain HTTP on a public address', async () => {
+    const open = await startTestService({ PUBLIC_URL: 'http://comics.example.org', DEMO_LIBRARY: '0' });
+    try {
+      await open.signUp(EMAIL, PASSWORD);
+      const res = await open.app.inject({ url: '/opds', headers: { authorization: basic(EMAIL, PASSWORD) } });
+      expect(res.statusCode).toBe(403);
+      expect(res.json<never>().message).toContain('HTTPS');
+    } finally {
+      await open.close();
+    }
+  });
+});
