@@ -40,6 +40,7 @@ async function fetchFeed(href: string, authorization = auth): Promise<Feed> {
   return Feed.fromXml(res.body);
 }
 
+const message = (body: string) => (JSON.parse(body) as { message: string }).message;
 const linkOf = (links: Link[], rel: string) => links.find((l) => l.rel === rel);
 const sub = (e: Entry) => linkOf(e.getLinks(), 'subsection')!.href;
 
@@ -167,7 +168,7 @@ describe('signing in to the catalogue', () => {
       for (let i = 0; i < LOGIN_FAILURES_PER_ACCOUNT_AND_IP + 1; i++) answers.push(await get(basic(user, 'wrong'), ip));
       expect(answers.slice(0, -1).every((a) => a.statusCode === 401)).toBe(true);
       expect(answers.at(-1)!.statusCode).toBe(429);
-      expect(answers.at(-1)!.json<never>().message).toMatch(/^登录失败次数过多/);
+      expect(message(answers.at(-1)!.body)).toMatch(/^登录失败次数过多/);
       expect((await get(basic(user, PASSWORD), ip)).statusCode).toBe(429);
     }
   });
@@ -178,7 +179,7 @@ describe('signing in to the catalogue', () => {
       await open.signUp(EMAIL, PASSWORD);
       const res = await open.app.inject({ url: '/opds', headers: { authorization: basic(EMAIL, PASSWORD) } });
       expect(res.statusCode).toBe(403);
-      expect(res.json<never>().message).toContain('HTTPS');
+      expect(message(res.body)).toContain('HTTPS');
     } finally {
       await open.close();
     }
