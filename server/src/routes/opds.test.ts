@@ -1,9 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { Feed, type Entry, type Link } from 'opds-ts/v1.2';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_FAILURES_PER_ACCOUNT_AND_IP } from '../accounts/accounts.ts';
+import { openDatabase } from '../db/database.ts';
+import { importLibrary } from '../import/import_library.ts';
+import { jpegOf, pngOf } from '../testing/pictures.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 
 // The feeds are read by a reading app's parser (opds-ts), never by our own code.
@@ -182,6 +187,66 @@ describe('signing in to the catalogue', () => {
       expect(message(res.body)).toContain('HTTPS');
     } finally {
       await open.close();
+    }
+  });
+});
+
+describe("an imported work's chapters", () => {
+  const picture = (w: number, h: number, shade: number) => ({
+    width: w,
+    height: h,
+    rgba: new Uint8Array(w * h * 4).map((_, i) => (i % 4 === 3 ? 255 : (shade + i) % 256)),
+  });
+
+  it('go out as their own files, in reading order, as CBZ and page by page', async () => {
+    const lib = await startTestService({ PUBLIC_URL: PUBLIC, DEMO_LIBRARY: '0' });
+    try {
+      const root = path.join(lib.dir, 'comics');
+      const folder = [
+        await jpegOf(picture(40, 60, 1)),
+        await pngOf(picture(30, 50, 2)),
+        await pngOf(picture(30, 52, 3)),
+      ];
+      fs.mkdirSync(path.join(root, '旅人', '第1话'), { recursive: true });
+      // Natural order: 1, 2, 10.
+      for (const [i, name] of ['1.jpg', '2.png', '10.png'].entries())
+        fs.writeFileSync(path.join(root, '旅人', '第1话', name), folder[i]);
+      const archived = [await pngOf(picture(20, 30, 4)), await jpegOf(picture(24, 30, 5))];
+      fs.writeFileSync(
+        path.join(root, '旅人', '第2话.cbz'),
+        zipSync({ 'b/001.png': archived[0], 'b/002.jpg': archived[1] }),
+      );
+      const { db } = openDatabase(lib.settings.databaseUrl);
+      try {
+        await importLibrary(db, root, Date.now());
+      } finally {
+        await db.destroy();
+      }
+      await lib.signUp(EMAIL, PASSWORD);
+      const get = (href: string) => lib.app.inject({ url: local(href), headers: { authorization: auth } });
+
+      const listing = Feed.fromXml((await get(`${PUBLIC}/opds/new`)).body);
+      const [work] = listing.getEntries();
+      expect(work.getTitle()).toBe('旅人');
+      const downloads = work.getLinks().filter((l) => l.rel === ACQUISITION);
+      expect(downloads.map((l) => l.title)).toEqual(['第1话', '第2话']);
+      for (const [i, expected] of [folder, archived].entries()) {
+        const cbz = await get(downloads[i].href);
+        expect(cbz.headers['content-disposition']).toContain(encodeURIComponent(`旅人 - 第${i + 1}话`));
+        const files = unzipSync(new Uint8Array(cbz.rawPayload));
+        const names = Object.keys(files).sort();
+        expect(names.map((n) => n.split('.')[1])).toEqual(expected.map((b) => (b[0] === 0xff ? 'jpg' : 'png')));
+        expect(names.map((n) => Buffer.from(files[n]))).toEqual(expected);
+      }
+
+      const chapters = Feed.fromXml((await get(`${PUBLIC}/opds/works/${/\d+$/.exec(work.getId())![0]}`)).body);
+      const stream = linkOf(chapters.getEntries()[1].getLinks(), PSE)!;
+      expect(stream.properties?.['pse:count']).toBe(2);
+      const page = await get(stream.href.replace('{pageNumber}', '1').replace('{maxWidth}', '1080'));
+      expect(page.headers['content-type']).toBe('image/jpeg');
+      expect(page.rawPayload.equals(archived[1])).toBe(true);
+    } finally {
+      await lib.close();
     }
   });
 });
