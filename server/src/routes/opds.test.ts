@@ -245,6 +245,11 @@ describe("an imported work's chapters", () => {
       const page = await get(stream.href.replace('{pageNumber}', '1').replace('{maxWidth}', '1080'));
       expect(page.headers['content-type']).toBe('image/jpeg');
       expect(page.rawPayload.equals(archived[1])).toBe(true);
+      const again = await lib.app.inject({
+        url: local(stream.href.replace('{pageNumber}', '1').replace('{maxWidth}', '1080')),
+        headers: { authorization: auth, 'if-none-match': String(page.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
     } finally {
       await lib.close();
     }

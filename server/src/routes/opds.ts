@@ -298,11 +298,15 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
         width: widthFor(req.query.maxWidth),
       });
       if (!ref) throw new UserError(404, '图片不存在');
+      // The same number may show another picture after a re-import: the app revalidates, and its copy costs a 304.
+      reply
+        .header('cache-control', 'private, no-cache')
+        .header('etag', ref.etag)
+        .header('vary', 'Accept, Authorization');
+      const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim().replace(/^W\//, ''));
+      if (known.includes(ref.etag)) return reply.code(304).send();
       try {
-        return reply
-          .type(ref.type)
-          .header('etag', ref.etag)
-          .send(await ref.load());
+        return reply.type(ref.type).send(await ref.load());
       } catch (err) {
         if (err instanceof MissingImage) throw new UserError(404, '图片不存在');
         throw err;
