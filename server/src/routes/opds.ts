@@ -330,7 +330,7 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
       .type(CBZ)
       .header(
         'content-disposition',
-        `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}.cbz"; filename*=UTF-8''${encodeURIComponent(name)}.cbz`,
+        `attachment; filename="${/^[\x20-\x7e]+$/.test(name) ? name : `chapter-${chapter.id}`}.cbz"; filename*=UTF-8''${encodeURIComponent(name)}.cbz`,
       )
       .send(zipStream(items, chapter.updatedAt));
   });
