@@ -54,10 +54,21 @@ export const LOGIN_ACCOUNT_WINDOW = HOUR;
 export const LOGIN_FAILURES_PER_ACCOUNT = 100;
 export const LOGIN_FAILURES_PER_IP = 100;
 
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
+
 /** A refusal the user reads: 400 for what they can fix, 401 for a refused sign-in. */
 export class AccountError extends UserError {
   constructor(status: 400 | 401, message: string) {
     super(status, message);
+  }
+}
+
+/** A sign-in refused because too many attempts failed; the app is told as it always was (400), others may ask when to retry. */
+export class SignInLocked extends AccountError {
+  readonly retryAfterMs: number;
+  constructor(retryAfterMs: number) {
+    super(400, `登录失败次数过多，请${minutes(retryAfterMs)}分钟后再试`);
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -78,8 +89,6 @@ export type Caller =
 function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
 }
-
-const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
 
 /** Accounts, sessions and e-mail codes. Everything lives in the database; nothing secret is kept in the clear. */
 export class Accounts {
@@ -155,7 +164,7 @@ export class Accounts {
     ];
     for (const [bucket, limit, window] of buckets) {
       const t = await this.#limits.take(bucket, limit, window);
-      if (!t.allowed) throw new AccountError(400, `登录失败次数过多，请${minutes(t.retryAfterMs)}分钟后再试`);
+      if (!t.allowed) throw new SignInLocked(t.retryAfterMs);
     }
     let ok = false;
     if (account) ok = await verifyPassword(account.password_hash, password);

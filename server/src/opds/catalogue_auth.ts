@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/accounts.ts';
-import { AccountError } from '../accounts/accounts.ts';
+import { AccountError, SignInLocked } from '../accounts/accounts.ts';
 import { bearerToken } from '../http/auth.ts';
 import { UserError } from '../user_error.ts';
 
@@ -16,9 +16,11 @@ const VERIFIED_KEPT = 1000;
 /** A refusal that asks the reading app for (other) credentials. */
 export class CatalogueAuthError extends UserError {
   readonly challenge: boolean;
-  constructor(status: 401 | 403 | 429, message: string, challenge = status === 401) {
+  readonly retryAfterSeconds: number | undefined;
+  constructor(status: 401 | 403 | 429, message: string, challenge = status === 401, retryAfterSeconds?: number) {
     super(status, message);
     this.challenge = challenge;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -103,10 +105,11 @@ export class CatalogueAuth {
     try {
       accountId = await this.#accounts.checkPassword(creds.identifier, creds.password, request.ip);
     } catch (err) {
-      if (err instanceof AccountError) {
-        // A wrong or unknown name asks for the password again; a lock asks nobody to retype anything.
-        throw new CatalogueAuthError(/次数过多/.test(err.message) ? 429 : 401, err.message);
-      }
+      // A lock asks nobody to retype anything: 429, with when to come back.
+      if (err instanceof SignInLocked)
+        throw new CatalogueAuthError(429, err.message, false, Math.ceil(err.retryAfterMs / 1000));
+      // A wrong password and an unknown name are one answer, that asks for the password again.
+      if (err instanceof AccountError) throw new CatalogueAuthError(401, err.message);
       throw err;
     }
     if (this.#verified.size >= VERIFIED_KEPT) this.#verified.delete(this.#verified.keys().next().value!);

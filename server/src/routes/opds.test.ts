@@ -174,8 +174,23 @@ describe('signing in to the catalogue', () => {
       expect(answers.slice(0, -1).every((a) => a.statusCode === 401)).toBe(true);
       expect(answers.at(-1)!.statusCode).toBe(429);
       expect(message(answers.at(-1)!.body)).toMatch(/^登录失败次数过多/);
+      expect(Number(answers.at(-1)!.headers['retry-after'])).toBeGreaterThan(0);
       expect((await get(basic(user, PASSWORD), ip)).statusCode).toBe(429);
     }
+  });
+
+  it('lets no more wrong passwords through than the limit when they come all at once', async () => {
+    await s.signUp('burst@example.com', PASSWORD);
+    const base = await s.url();
+    const statuses = await Promise.all(
+      Array.from({ length: 3 * LOGIN_FAILURES_PER_ACCOUNT_AND_IP }, async () => {
+        const res = await fetch(`${base}/opds`, { headers: { authorization: basic('burst@example.com', 'wrong') } });
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    expect(statuses.filter((x) => x === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(2 * LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
   });
 
   it('refuses passwords when the service is announced over plain HTTP on a public address', async () => {

@@ -95,6 +95,8 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
       await auth.account(req);
     } catch (err) {
       if (err instanceof CatalogueAuthError && err.challenge) reply.header('www-authenticate', CHALLENGE);
+      if (err instanceof CatalogueAuthError && err.retryAfterSeconds)
+        reply.header('retry-after', err.retryAfterSeconds);
       throw err;
     }
     // Every answer here is the caller's own: kept by no shared cache and not written to disk.
