@@ -130,6 +130,21 @@ describe('the catalogue for reading apps', () => {
     expect(meta.width).toBeLessThanOrEqual(400);
     expect(meta.width).toBeGreaterThan(0);
     expect((await page(count, 400)).statusCode).toBe(404);
+    // A template left unfilled, or 0, takes the picture at its own width; anything else is refused.
+    const whole = await sharp((await s.get(local(chapters[0].data[count - 1]))).rawPayload).metadata();
+    for (const any of ['%7BmaxWidth%7D', '0']) {
+      const unfilled = await s.app.inject({
+        url: local(stream.href.replace('{pageNumber}', String(count - 1)).replace('{maxWidth}', any)),
+        headers: { authorization: auth },
+      });
+      expect(unfilled.statusCode, any).toBe(200);
+      expect((await sharp(unfilled.rawPayload).metadata()).width).toBe(whole.width);
+    }
+    const refused = await s.app.inject({
+      url: local(stream.href.replace('{pageNumber}', '0').replace('{maxWidth}', 'wide')),
+      headers: { authorization: auth },
+    });
+    expect(refused.statusCode).toBe(400);
 
     const cbz = await s.app.inject({ url: local(acquisitions[0].href), headers: { authorization: auth } });
     expect(cbz.statusCode).toBe(200);

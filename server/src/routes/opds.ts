@@ -51,7 +51,8 @@ const pictureParams = {
 } as const;
 const pictureQuery = {
   type: 'object',
-  properties: { maxWidth: { type: 'integer', minimum: 1, maximum: MAX_ID } },
+  // Some reading apps leave `{maxWidth}` as it is, or send 0, when they take any width: those mean no limit.
+  properties: { maxWidth: { anyOf: [{ type: 'integer', minimum: 0, maximum: MAX_ID }, { const: '{maxWidth}' }] } },
 } as const;
 
 const EXTENSIONS: Record<string, string> = {
@@ -63,8 +64,8 @@ const EXTENSIONS: Record<string, string> = {
 };
 
 /** The widest picture variant no wider than a reading app's screen (the narrowest one for smaller screens). */
-export function widthFor(maxWidth: number | undefined): number | undefined {
-  if (maxWidth === undefined) return undefined;
+export function widthFor(maxWidth: number | string | undefined): number | undefined {
+  if (typeof maxWidth !== 'number' || maxWidth === 0) return undefined;
   return [...WIDTH_STEPS].reverse().find((s) => s <= maxWidth) ?? WIDTH_STEPS[0];
 }
 
