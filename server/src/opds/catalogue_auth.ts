@@ -92,10 +92,9 @@ export class CatalogueAuth {
     if (!this.#allowBasic) {
       throw new CatalogueAuthError(403, '为保护密码，请通过 HTTPS 访问书库目录', false);
     }
+    // JSON keeps the two apart whatever characters they hold.
     const digest = createHmac('sha256', this.#key)
-      .update(creds.identifier)
-      .update('\0')
-      .update(creds.password)
+      .update(JSON.stringify([creds.identifier, creds.password]))
       .digest('base64');
     const now = this.#clock();
     const kept = this.#verified.get(digest);
