@@ -69,6 +69,7 @@ export class CatalogueAuth {
   readonly #allowBasic: boolean;
   readonly #key = randomBytes(32);
   readonly #verified = new Map<string, { accountId: number; until: number }>();
+  readonly #checking = new Map<string, Promise<number>>();
   constructor(accounts: Accounts, clock: () => number, publicUrl: string) {
     this.#accounts = accounts;
     this.#clock = clock;
@@ -100,9 +101,22 @@ export class CatalogueAuth {
     const kept = this.#verified.get(digest);
     if (kept && kept.until > now) return kept.accountId;
     this.#verified.delete(digest);
-    let accountId: number;
+    // A reading app opening a chapter asks for many pages at once with the same credentials: they share one
+    // check, so that its own requests neither pay for Argon2 each nor count as many attempts and lock it out.
+    let check = this.#checking.get(digest);
+    if (!check) {
+      check = this.#check(creds.identifier, creds.password, request.ip).finally(() => this.#checking.delete(digest));
+      this.#checking.set(digest, check);
+    }
+    const accountId = await check;
+    if (this.#verified.size >= VERIFIED_KEPT) this.#verified.delete(this.#verified.keys().next().value!);
+    this.#verified.set(digest, { accountId, until: now + VERIFIED_TTL });
+    return accountId;
+  }
+
+  async #check(identifier: string, password: string, ip: string): Promise<number> {
     try {
-      accountId = await this.#accounts.checkPassword(creds.identifier, creds.password, request.ip);
+      return await this.#accounts.checkPassword(identifier, password, ip);
     } catch (err) {
       // A lock asks nobody to retype anything: 429, with when to come back.
       if (err instanceof SignInLocked)
@@ -111,8 +125,5 @@ export class CatalogueAuth {
       if (err instanceof AccountError) throw new CatalogueAuthError(401, err.message);
       throw err;
     }
-    if (this.#verified.size >= VERIFIED_KEPT) this.#verified.delete(this.#verified.keys().next().value!);
-    this.#verified.set(digest, { accountId, until: now + VERIFIED_TTL });
-    return accountId;
   }
 }

@@ -194,18 +194,31 @@ describe('signing in to the catalogue', () => {
     }
   });
 
-  it('lets no more wrong passwords through than the limit when they come all at once', async () => {
-    await s.signUp('burst@example.com', PASSWORD);
+  /** Fires the requests all at once over real connections; answers their statuses. */
+  async function burst(authorizations: string[]): Promise<number[]> {
     const base = await s.url();
-    const statuses = await Promise.all(
-      Array.from({ length: 3 * LOGIN_FAILURES_PER_ACCOUNT_AND_IP }, async () => {
-        const res = await fetch(`${base}/opds`, { headers: { authorization: basic('burst@example.com', 'wrong') } });
+    return Promise.all(
+      authorizations.map(async (authorization) => {
+        const res = await fetch(`${base}/opds`, { headers: { authorization } });
         await res.arrayBuffer();
         return res.status;
       }),
     );
+  }
+  const many = 3 * LOGIN_FAILURES_PER_ACCOUNT_AND_IP;
+
+  it('lets no more wrong passwords through than the limit when they come all at once', async () => {
+    await s.signUp('burst@example.com', PASSWORD);
+    const statuses = await burst(Array.from({ length: many }, (_, i) => basic('burst@example.com', `wrong ${i}`)));
     expect(statuses.filter((x) => x === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
-    expect(statuses.filter((x) => x === 429)).toHaveLength(2 * LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(many - LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
+  });
+
+  it('never locks out a reading app that asks for many pages at once with the right password', async () => {
+    await s.signUp('pages@example.com', PASSWORD);
+    expect(await burst(Array.from({ length: many }, () => basic('pages@example.com', PASSWORD)))).toEqual(
+      Array.from({ length: many }, () => 200),
+    );
   });
 
   it('refuses passwords when the service is announced over plain HTTP on a public address', async () => {
