@@ -95,6 +95,9 @@ describe('the catalogue for reading apps', () => {
     const wanted = updated.getEntries()[3];
     const found = await fetchFeed(url['@_template'].replace('{searchTerms}', encodeURIComponent(wanted.getTitle())));
     expect(found.getEntries().map((e) => e.getId())).toContain(wanted.getId());
+    // The same template is offered as a search link of its own, for reading apps that take only that.
+    const direct = root.getLinks().find((l) => l.rel === 'search' && l.type?.includes('kind=acquisition'))!;
+    expect(direct.href).toBe(url['@_template']);
     const none = await fetchFeed(url['@_template'].replace('{searchTerms}', encodeURIComponent('没有这样的作品zzz')));
     expect(none.getEntries()).toEqual([]);
   });

@@ -105,7 +105,11 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
   });
 
   const start: Link = { rel: 'start', href: base, type: NAVIGATION, title: 'Lumetta' };
-  const search: Link = { rel: 'search', href: `${base}/search.xml`, type: OPENSEARCH, title: '搜索' };
+  // The OpenSearch description first; the template itself too, for reading apps that take only that.
+  const search: Link[] = [
+    { rel: 'search', href: `${base}/search.xml`, type: OPENSEARCH, title: '搜索' },
+    { rel: 'search', href: `${base}/search?q={searchTerms}`, type: ACQUISITION, title: '搜索' },
+  ];
   const now = () => iso(s.clock());
   const send = (reply: FastifyReply, type: string, body: string) => reply.type(`${type};charset=utf-8`).send(body);
 
@@ -117,7 +121,7 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
         id,
         title,
         updated: now(),
-        links: [{ rel: 'self', href: self, type: NAVIGATION }, start, search],
+        links: [{ rel: 'self', href: self, type: NAVIGATION }, start, ...search],
         entries,
       }),
     );
@@ -147,7 +151,7 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
   ) => {
     const chapters = await library.chaptersOf(o.list.map((w) => w.id));
     const at = (page: number) => `${o.href}${o.query ? `?${o.query}&` : '?'}page=${page}`;
-    const links: Link[] = [{ rel: 'self', href: at(o.page), type: ACQUISITION }, start, search];
+    const links: Link[] = [{ rel: 'self', href: at(o.page), type: ACQUISITION }, start, ...search];
     links.push({ rel: 'first', href: at(1), type: ACQUISITION });
     if (o.page > 1) links.push({ rel: 'previous', href: at(o.page - 1), type: ACQUISITION });
     if (o.list.length >= o.size) links.push({ rel: 'next', href: at(o.page + 1), type: ACQUISITION });
@@ -279,7 +283,7 @@ export const opdsRoutes: RoutePlugin = async (app, { services: s }) => {
       { rel: 'self', href: `${base}/works/${w.id}`, type: ACQUISITION },
       { rel: 'up', href: base, type: NAVIGATION },
       start,
-      search,
+      ...search,
     ];
     return send(
       reply,
