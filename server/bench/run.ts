@@ -441,6 +441,7 @@ for (const [title, file] of onlyPlaces
       ['Demo catalogue', '../src/demo/demo.bench.ts'],
       ['Pictures', '../src/images/pictures.bench.ts'],
       ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
+      ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
     ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

@@ -22,6 +22,7 @@ import { baseRoutes } from './routes/base.ts';
 import { categoryRoutes } from './routes/category.ts';
 import { imageRoutes } from './routes/images.ts';
 import { meRoutes } from './routes/me.ts';
+import { opdsRoutes } from './routes/opds.ts';
 import { rootRoutes } from './routes/root.ts';
 import { staticRoutes } from './routes/static.ts';
 import { worksRoutes } from './routes/works.ts';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(worksRoutes, opts);
   await app.register(meRoutes, opts);
   await app.register(imageRoutes, opts);
+  await app.register(opdsRoutes, opts);
   await app.register(staticRoutes, opts);
 
   const sweep = () => services.accounts.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));

@@ -54,10 +54,21 @@ export const LOGIN_ACCOUNT_WINDOW = HOUR;
 export const LOGIN_FAILURES_PER_ACCOUNT = 100;
 export const LOGIN_FAILURES_PER_IP = 100;
 
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
+
 /** A refusal the user reads: 400 for what they can fix, 401 for a refused sign-in. */
 export class AccountError extends UserError {
   constructor(status: 400 | 401, message: string) {
     super(status, message);
+  }
+}
+
+/** A sign-in refused because too many attempts failed; the app is told as it always was (400), others may ask when to retry. */
+export class SignInLocked extends AccountError {
+  readonly retryAfterMs: number;
+  constructor(retryAfterMs: number) {
+    super(400, `登录失败次数过多，请${minutes(retryAfterMs)}分钟后再试`);
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -78,8 +89,6 @@ export type Caller =
 function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
 }
-
-const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
 
 /** Accounts, sessions and e-mail codes. Everything lives in the database; nothing secret is kept in the clear. */
 export class Accounts {
@@ -136,6 +145,14 @@ export class Accounts {
    * counted under that name, so that a lock does not tell which names exist.
    */
   async loginWithPassword(identifier: string, password: string, ip: string): Promise<string> {
+    return this.#openSession(await this.checkPassword(identifier, password, ip));
+  }
+
+  /**
+   * The account a user name or e-mail address and password belong to, counted and limited exactly as a sign-in
+   * is (the catalogue's Basic sign-in goes through here), but without opening a session.
+   */
+  async checkPassword(identifier: string, password: string, ip: string): Promise<number> {
     const key = normaliseIdentifier(identifier);
     if (key === '') throw new AccountError(400, '账号不能为空');
     const account = key.includes('@') ? await this.#byEmail(key) : await this.#byUsername(key);
@@ -147,7 +164,7 @@ export class Accounts {
     ];
     for (const [bucket, limit, window] of buckets) {
       const t = await this.#limits.take(bucket, limit, window);
-      if (!t.allowed) throw new AccountError(400, `登录失败次数过多，请${minutes(t.retryAfterMs)}分钟后再试`);
+      if (!t.allowed) throw new SignInLocked(t.retryAfterMs);
     }
     let ok = false;
     if (account) ok = await verifyPassword(account.password_hash, password);
@@ -157,7 +174,7 @@ export class Accounts {
     await this.#limits.release(buckets[0][0]);
     await this.#limits.reset(buckets[1][0]);
     await this.#limits.release(buckets[2][0]);
-    return this.#openSession(account.id);
+    return account.id;
   }
 
   /**
