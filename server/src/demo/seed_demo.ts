@@ -114,6 +114,7 @@ async function seedOnce(db: Db, kind: DbKind, now: number): Promise<boolean> {
             source: null,
             created_at: ms(c.chapter.createdAt),
             updated_at: ms(c.chapter.createdAt),
+            added_at: ms(c.chapter.createdAt),
           })),
         )
         .returning(['id', 'work_id', 'position'])

@@ -26,9 +26,14 @@ it('writes history and favourites entries with every member of the work record, 
     expect(list).toHaveLength(read.length);
     for (const entry of list) {
       const work = (await s.get(`/v1/works/${entry.id as number}`, token)).json().data as Record<string, unknown>;
-      const { createAt, ...rest } = entry;
+      // Favourites also carry what is unread; the rest is the work record itself.
+      const { createAt, unread, newestAt, ...rest } = entry;
       const { createAt: workCreateAt, ...workRest } = work;
       expect(rest, url).toEqual(workRest);
+      if (url.includes('star')) {
+        expect(typeof unread).toBe('number');
+        expect(newestAt === null || typeof newestAt === 'string').toBe(true);
+      }
       expect(typeof createAt).toBe(typeof workCreateAt);
     }
   }
