@@ -88,7 +88,8 @@ export class NotifySettingsController extends Controller {
     return this.#run(async () => {
       if (on) {
         if (!this.push.supported()) return '当前环境不支持通知';
-        const sub = await this.push.subscribe(this.#publicKey);
+        // A refusal, or a browser without a push service to hand out subscriptions.
+        const sub = await this.push.subscribe(this.#publicKey).catch(() => undefined);
         if (!sub) return '未能开启通知，请在系统设置中允许通知';
         await this.api.pushSubscribe(sub);
         await this.#save({ enabled: true, timeZone: this.push.timeZone() });
