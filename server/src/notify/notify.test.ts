@@ -290,7 +290,15 @@ describe('the daily notice', () => {
         { endpoint: 'ftp://push.example/1', keys: { p256dh: k.p256dh, auth: k.authText } },
       ],
       ['/v1/me/notify/subscription', { endpoint: 'not a url', keys: { p256dh: k.p256dh, auth: k.authText } }],
+      [
+        '/v1/me/notify/subscription',
+        { endpoint: 'https://user:pw@push.example/1', keys: { p256dh: k.p256dh, auth: k.authText } },
+      ],
       ['/v1/me/notify/subscription', { endpoint: 'https://push.example/1', keys: { p256dh: 'a b', auth: k.authText } }],
+      [
+        '/v1/me/notify/subscription',
+        { endpoint: 'https://push.example/1', keys: { p256dh: k.authText, auth: k.authText } },
+      ],
     ];
     for (const [url, body] of cases)
       expect((await s.post(url, body, token)).statusCode, JSON.stringify(body)).toBe(400);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.ts';
 import type { FavouriteOrder } from '../reading/reading.ts';
@@ -131,6 +132,12 @@ export class Notify {
     if (url.protocol !== 'https:' && !(this.#allowInsecure && url.protocol === 'http:'))
       throw new NotifyError('推送地址无效');
     if (url.username || url.password) throw new NotifyError('推送地址无效');
+    // The service posts to this address: never to itself or its own network (a push service is public).
+    if (!this.#allowInsecure && privateHost(url.hostname)) throw new NotifyError('推送地址无效');
+    // A browser's key: an uncompressed P-256 point; its auth secret: 16 bytes.
+    const point = Buffer.from(sub.p256dh, 'base64url');
+    if (point.length !== 65 || point[0] !== 4 || Buffer.from(sub.auth, 'base64url').length !== 16)
+      throw new NotifyError('推送密钥无效');
     const now = this.#clock();
     await this.#db.transaction().execute(async (tx) => {
       // The same browser subscribing again (or after another reader signed in on it) moves its row to this account.
@@ -325,6 +332,26 @@ export class Notify {
       }
     });
   }
+}
+
+/** Names and address literals of this machine and private networks. Names that resolve there are not caught. */
+function privateHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
+  if (isIP(h) === 4) {
+    const [a, b] = h.split('.').map(Number);
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b < 32) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b < 128)
+    );
+  }
+  if (isIP(h) === 6) return h === '::' || h === '::1' || /^(fc|fd|fe[89ab])/.test(h) || h.startsWith('::ffff:');
+  return false;
 }
 
 async function inParallel<T, R>(items: T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
