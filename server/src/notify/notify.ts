@@ -250,23 +250,26 @@ export class Notify {
 
       const jobs: { accountId: number; sub: (typeof subs)[number]; payload: string }[] = [];
       const claimed: { row: (typeof withNews)[number]; day: string }[] = [];
-      for (const r of withNews) {
-        const mine = byAccount.get(r.account_id);
-        if (!mine) continue;
-        const day = localTime(now, r.time_zone).day;
-        const claim = await this.#db
-          .updateTable('notify_setting')
-          .set({ last_day: day, since: now })
-          .where('account_id', '=', r.account_id)
-          .where('last_day', '=', r.last_day)
-          .where('enabled', '=', 1)
-          .executeTakeFirst();
-        if (Number(claim.numUpdatedRows) === 0) continue;
-        claimed.push({ row: r, day });
-        report.notices += 1;
-        const payload = JSON.stringify(notice(updates.get(r.account_id)!));
-        for (const sub of mine) jobs.push({ accountId: r.account_id, sub, payload });
-      }
+      // The batch's claims in one transaction: one commit, not one per reader.
+      await this.#db.transaction().execute(async (tx) => {
+        for (const r of withNews) {
+          const mine = byAccount.get(r.account_id);
+          if (!mine) continue;
+          const day = localTime(now, r.time_zone).day;
+          const claim = await tx
+            .updateTable('notify_setting')
+            .set({ last_day: day, since: now })
+            .where('account_id', '=', r.account_id)
+            .where('last_day', '=', r.last_day)
+            .where('enabled', '=', 1)
+            .executeTakeFirst();
+          if (Number(claim.numUpdatedRows) === 0) continue;
+          claimed.push({ row: r, day });
+          report.notices += 1;
+          const payload = JSON.stringify(notice(updates.get(r.account_id)!));
+          for (const sub of mine) jobs.push({ accountId: r.account_id, sub, payload });
+        }
+      });
 
       const outcomes = await inParallel(jobs, SENDS_AT_ONCE, (j) => send(j.sub, j.payload));
       const gone: number[] = [];
