@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase, type Db, type DbKind } from '../db/database.ts';
 import { importLibrary } from '../import/import_library.ts';
 import { pngOf } from '../testing/pictures.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
@@ -17,6 +17,7 @@ const HOUR = 3600_000;
 
 let s: TestService;
 let db: Db;
+let kind: DbKind;
 let root: string;
 
 async function put(rel: string): Promise<void> {
@@ -43,7 +44,7 @@ const unreadOf = async (token: string) =>
 beforeAll(async () => {
   s = await startTestService({ DEMO_LIBRARY: '0', PUSH_INSECURE_ENDPOINTS: '1', NOTIFY_INTERVAL_S: '0' });
   s.clock.now = START;
-  db = openDatabase(s.settings.databaseUrl).db;
+  ({ db, kind } = openDatabase(s.settings.databaseUrl));
   root = path.join(s.dir, 'comics');
   for (const work of ['晨光', '夜航', '远山']) for (const ch of ['第1话', '第2话']) await put(`${work}/${ch}/1.png`);
 });
@@ -226,7 +227,7 @@ describe('the daily notice', () => {
         );
         expect(res.statusCode).toBe(200);
       }
-      const notify = new Notify(db, 'sqlite', () => s.clock.now, { allowInsecureEndpoints: true });
+      const notify = new Notify(db, kind, () => s.clock.now, { allowInsecureEndpoints: true });
       await notify.start('mailto:test@lumetta.local');
 
       // Nothing new since the opt-in: no notice even at the hour.
@@ -273,6 +274,44 @@ describe('the daily notice', () => {
       // Opting out removes the account's subscriptions on the service.
       await s.post('/v1/me/notify', { enabled: false }, token);
       expect(await db.selectFrom('push_subscription').select('id').execute()).toEqual([]);
+    } finally {
+      await push.close();
+    }
+  });
+
+  it('sends one notice when several instances run the same pass at once', async () => {
+    const push = await receiver(new Set());
+    try {
+      const ids = await importAt(Date.UTC(2027, 0, 7, 1, 0));
+      const token = await s.signUp('instances@example.com');
+      await s.post('/v1/me/works/star', { worksId: ids.get('远山') }, token);
+      s.clock.now = Date.UTC(2027, 0, 7, 2, 0);
+      await s.post('/v1/me/notify', { enabled: true, hour: 19, timeZone: 'Asia/Shanghai' }, token);
+      const k = browserKeys();
+      await s.post(
+        '/v1/me/notify/subscription',
+        { endpoint: `${push.base}/many`, keys: { p256dh: k.p256dh, auth: k.authText } },
+        token,
+      );
+      await put('远山/第9话/1.png');
+      await importAt(Date.UTC(2027, 0, 7, 3, 0));
+      const due = Date.UTC(2027, 0, 7, 11, 5);
+      // On PostgreSQL each instance has its own connections (the advisory lock lets one run); SQLite's connection in
+      // one process is shared (node:sqlite waits synchronously, so two in one thread would stall each other).
+      const dbs = [1, 2, 3, 4].map(() => (kind === 'postgres' ? openDatabase(s.settings.databaseUrl).db : db));
+      const instances = await Promise.all(
+        dbs.map(async (d) => {
+          const n = new Notify(d, kind, () => due, { allowInsecureEndpoints: true });
+          await n.start('mailto:test@lumetta.local');
+          return n;
+        }),
+      );
+      try {
+        await Promise.all(instances.map((n) => n.tick()));
+        expect(push.got.filter((g) => g.path === '/many')).toHaveLength(1);
+      } finally {
+        if (kind === 'postgres') await Promise.all(dbs.map((d) => d.destroy()));
+      }
     } finally {
       await push.close();
     }
