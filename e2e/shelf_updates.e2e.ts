@@ -57,7 +57,7 @@ afterAll(async () => {
   await service?.stop();
 });
 
-const dot = () => page.getByRole('status', { name: '书架有更新' });
+const dot = () => page.getByRole('tab', { name: '书架' }).locator('.lm-root-dot');
 const badge = () => page.locator('.shelf-star').getByRole('status');
 
 it('badges a favourite with a new chapter and dots the bookshelf tab, until the chapter is read', async () => {

@@ -26,5 +26,6 @@ export function BookshelfDot() {
     if (works !== '') void shelfUpdates.refreshDevice(holders.record.list);
   }, [works, holders.record]);
   if (!shelfUpdates.anyNew(holders.star.list, holders.record.list, signedIn)) return null;
-  return <span className="lm-root-dot" role="status" aria-label="书架有更新" />;
+  // Beside the tab's name, not part of it: the tab is still called "书架".
+  return <span className="lm-root-dot" aria-hidden="true" />;
 }
