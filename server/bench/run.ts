@@ -251,6 +251,12 @@ async function benchLibrary(
     { name: 'search, whole titles', urls: search(longWords, [1]), misses: true },
     { name: 'history page 1 (signed in)', urls: ['/v1/me/works/record?page=1'], misses: false, signedIn: true },
     { name: 'favourites page 1 (signed in)', urls: ['/v1/me/works/star?page=1'], misses: false, signedIn: true },
+    {
+      name: 'favourites by newest update (signed in)',
+      urls: ['/v1/me/works/star?page=1&order=update'],
+      misses: false,
+      signedIn: true,
+    },
     { name: 'page images', urls: pageUrls, misses: false },
   ];
 
@@ -442,6 +448,7 @@ for (const [title, file] of onlyPlaces
       ['Pictures', '../src/images/pictures.bench.ts'],
       ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
       ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
+      ['The daily notice run', './notices.ts'],
     ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

@@ -3,6 +3,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
+import { Notify, type Send } from './notify/notify.ts';
 import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
@@ -35,6 +36,8 @@ export type BuildOptions = {
   /** Replaces the mailer chosen from the settings. */
   mailer?: Mailer;
   logger?: boolean;
+  /** Replaces the push sender (benchmarks count sends without a push service). */
+  send?: Send;
 };
 
 /** Largest request body accepted: the biggest one the app sends is a registration. */
@@ -66,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     dbKind: kind,
     catalogue: new Catalogue(db, urls, kind),
     reading: new Reading(db, urls, clock, cache, kind === 'sqlite' ? new WriteBatch(db) : undefined),
+    notify: new Notify(db, kind, clock, { allowInsecureEndpoints: settings.pushInsecureEndpoints, send: options.send }),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,
@@ -100,6 +104,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installCachePolicy(app);
   installJsonCompression(app);
 
+  try {
+    await services.notify.start(settings.pushContact);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
   const opts = { services };
   await app.register(baseRoutes, opts);
   await app.register(rootRoutes, opts);
@@ -114,8 +125,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL);
   timer.unref();
   app.addHook('onReady', sweep);
+  const notices = () => services.notify.tick().catch((err: unknown) => app.log.error({ err }, 'daily notices failed'));
+  const noticeTimer =
+    settings.notifyIntervalMs > 0 ? setInterval(() => void notices(), settings.notifyIntervalMs) : undefined;
+  noticeTimer?.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(noticeTimer);
+    await services.notify.idle();
     mailer.close();
     await db.destroy();
   });

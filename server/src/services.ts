@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { Accounts } from './accounts/accounts.ts';
 import type { Catalogue } from './catalogue/catalogue.ts';
 import type { Reading } from './reading/reading.ts';
+import type { Notify } from './notify/notify.ts';
 import type { Db, DbKind } from './db/database.ts';
 import type { ListingCache } from './http/listing_cache.ts';
 import type { ImageStore } from './images/image_store.ts';
@@ -14,6 +15,7 @@ export type Services = {
   dbKind: DbKind;
   catalogue: Catalogue;
   reading: Reading;
+  notify: Notify;
   accounts: Accounts;
   images: ImageStore;
   cache: ListingCache;

@@ -33,6 +33,12 @@ export type Settings = {
    * come from the right-most address in its X-Forwarded-For that is not one of them; empty: the header is ignored.
    */
   trustedProxies: string[];
+  /** The contact push services see with every notice (a mailto: or https: URL). */
+  pushContact: string;
+  /** Accept plain-http push endpoints: only for a receiver on this machine in tests. */
+  pushInsecureEndpoints: boolean;
+  /** How often the daily-notice run looks for readers whose hour has come; 0 runs none. */
+  notifyIntervalMs: number;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -142,6 +148,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
     imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir, p)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
+    pushContact: env.PUSH_CONTACT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@lumetta.local'),
+    pushInsecureEndpoints: flag(env.PUSH_INSECURE_ENDPOINTS, false),
+    notifyIntervalMs:
+      env.NOTIFY_INTERVAL_S === '0' ? 0 : positive('NOTIFY_INTERVAL_S', env.NOTIFY_INTERVAL_S, 60) * 1000,
     imageEncoders: positive(
       'IMAGE_ENCODERS',
       env.IMAGE_ENCODERS,

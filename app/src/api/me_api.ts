@@ -39,4 +39,21 @@ export class MeApi {
   star(worksId: number): Promise<unknown> {
     return Http.post('/v1/me/works/star', { worksId });
   }
+
+  /** The reader's notice and shelf settings, with the service's push key: `{enabled, hour, timeZone, favouriteOrder, publicKey}`. */
+  notifyGet(): Promise<unknown> {
+    return Http.get('/v1/me/notify');
+  }
+
+  notifySave(change: Record<string, unknown>): Promise<unknown> {
+    return Http.post('/v1/me/notify', change);
+  }
+
+  pushSubscribe(sub: { endpoint: string; keys: { p256dh: string; auth: string } }): Promise<unknown> {
+    return Http.post('/v1/me/notify/subscription', sub);
+  }
+
+  pushUnsubscribe(endpoint: string): Promise<unknown> {
+    return Http.delete(`/v1/me/notify/subscription?endpoint=${encodeURIComponent(endpoint)}`);
+  }
 }

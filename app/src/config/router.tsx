@@ -1,3 +1,4 @@
+import { shelfUpdates } from '../controller/shelf_updates.ts';
 import { useEffect, type ComponentType } from 'react';
 import { LoadingView } from '../components/loading_view.tsx';
 import { ScreenLoadFailed } from '../components/screen_load_failed.tsx';
@@ -110,6 +111,7 @@ export class RouterConfig {
 
   /** Opens a work's page. */
   static toWorks(id: number): void {
+    shelfUpdates.opened(id);
     Nav.pushNamed(`/works/${id}`);
   }
 

@@ -5,6 +5,7 @@ import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { LoginToken } from '../utils/token.ts';
 import { pageList } from './envelope.ts';
+import { shelfUpdates } from './shelf_updates.ts';
 
 /** The account's favourites (first page), shared under the tag "worksStar". */
 export class StarController extends Controller {
@@ -32,6 +33,7 @@ export class StarController extends Controller {
       if (!isTransportError(e)) throw e;
       this.status = Status.sError;
     } finally {
+      shelfUpdates.setFavourites(this.list);
       this.update();
     }
   }

@@ -2,7 +2,7 @@ import { CategoryModel } from './category_model.ts';
 import { ChapterModel } from './chapter_model.ts';
 import type { DateTime } from './date_time.ts';
 import { ReadingPlace } from './reading_place.ts';
-import { asObject, dateOrNow, optBool, optInt, optRecord, reqInt, reqNum, reqStr } from './json_read.ts';
+import { asObject, dateOrNow, optBool, optInt, optRecord, optStr, reqInt, reqNum, reqStr } from './json_read.ts';
 
 /** One comic work. */
 export class WorksModel {
@@ -35,6 +35,10 @@ export class WorksModel {
    * none: they open their chapter at its start.
    */
   place: ReadingPlace | undefined = undefined;
+  /** A favourite's chapters after the one last read (never read: added since it was starred). */
+  unread = 0;
+  /** When its newest chapter came in (ISO text), as the service's favourites say; '' when not known. */
+  newestAt = '';
 
   static fromJson(obj: unknown): WorksModel {
     const o = asObject(obj, 'work');
@@ -62,6 +66,8 @@ export class WorksModel {
     w.lastChapter = optRecord(o, 'lastChapter', ChapterModel.fromJson);
     w.isStar = optBool(o, 'isStar', false);
     w.place = ReadingPlace.fromJson(o.place);
+    w.unread = optInt(o, 'unread', 0);
+    w.newestAt = optStr(o, 'newestAt', '');
     return w;
   }
 

@@ -62,6 +62,19 @@ export const doneAnswer = answer({ type: 'null' } as const);
 /** `{"data": {"list": [work, ...]}}` */
 export const workListAnswer = answer({ type: 'object', properties: { list: works } } as const);
 
+/**
+ * The favourites: work records with what the reader has not read yet. `unread` counts the chapters after the one
+ * last read (or, never read, those added since the work was starred); `newestAt` is when its newest chapter came in.
+ */
+export const favouriteSchema = {
+  type: 'object',
+  properties: { ...workSchema.properties, unread: integer, newestAt: { type: ['string', 'null'] } },
+} as const;
+export const favouriteListAnswer = answer({
+  type: 'object',
+  properties: { list: { type: 'array', items: favouriteSchema }, order: text },
+} as const);
+
 /** `{"data": [work, ...]}` */
 export const worksAnswer = answer(works);
 

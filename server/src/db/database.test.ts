@@ -31,6 +31,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0003_covering_indexes' },
       { name: '0004_sessions_and_limits' },
       { name: '0005_reading_place' },
+      { name: '0006_chapter_added_and_push' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.

@@ -3,6 +3,7 @@ import { Migrator, type Migration } from 'kysely/migration';
 import type { Db, DbKind } from './database.ts';
 import { indexesAtScale } from './migration_0002_indexes.ts';
 import { coveringIndexes } from './migration_0003_covering.ts';
+import { chapterAddedAndPush } from './migration_0006_push.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -203,6 +204,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0003_covering_indexes': coveringIndexes,
     '0004_sessions_and_limits': sessionsAndLimits,
     '0005_reading_place': readingPlace,
+    '0006_chapter_added_and_push': chapterAddedAndPush(kind),
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

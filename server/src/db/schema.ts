@@ -54,6 +54,8 @@ export type ChapterTable = {
   source: string | null;
   created_at: number;
   updated_at: number;
+  /** When the chapter came into this library; what a reader has not read yet is counted from it. */
+  added_at: number;
 };
 
 export type PageTable = {
@@ -118,6 +120,32 @@ export type HistoryTable = {
 
 export type FavouriteTable = { account_id: number; work_id: number; created_at: number };
 
+/** The service's own keys (name 'vapid': the push sender's P-256 key pair, base64url). Never logged or answered. */
+export type PushKeyTable = { name: string; public_key: string; private_key: string; created_at: number };
+
+/** Favourite order: 'star' (most recently starred first) or 'update' (newest chapter first). */
+export type NotifySettingTable = {
+  account_id: number;
+  enabled: number;
+  /** The local hour of the daily notice, 8 to 21. */
+  hour: number;
+  /** An IANA zone name ("Asia/Shanghai"). */
+  time_zone: string;
+  favourite_order: string;
+  since: number;
+  last_day: string;
+  updated_at: number;
+};
+
+export type PushSubscriptionTable = {
+  id: Generated<number>;
+  account_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+};
+
 /** Named counters; 'catalogue_version' changes with every change to what the listings show. */
 export type MetaTable = { key: string; value: number };
 
@@ -140,5 +168,8 @@ export type Database = {
   history: HistoryTable;
   favourite: FavouriteTable;
   meta: MetaTable;
+  push_key: PushKeyTable;
+  notify_setting: NotifySettingTable;
+  push_subscription: PushSubscriptionTable;
   work_gram: WorkGramTable;
 };

@@ -114,6 +114,8 @@ async function seedOnce(db: Db, kind: DbKind, now: number): Promise<boolean> {
             source: null,
             created_at: ms(c.chapter.createdAt),
             updated_at: ms(c.chapter.createdAt),
+            // Came into this library at its date, and never later than the seeding itself.
+            added_at: Math.min(ms(c.chapter.createdAt), now),
           })),
         )
         .returning(['id', 'work_id', 'position'])

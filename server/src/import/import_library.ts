@@ -209,6 +209,7 @@ async function importWork(
           source,
           created_at: now,
           updated_at: now,
+          added_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -6,6 +6,9 @@ import { separateWrites, type Writes } from '../db/write_batch.ts';
 import type { ListingCache } from '../http/listing_cache.ts';
 import { UserError } from '../user_error.ts';
 
+export type FavouriteOrder = 'star' | 'update';
+export type FavouriteJson = WorkJson & { unread: number; newestAt: string | null };
+
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
 
@@ -251,24 +254,72 @@ export class Reading {
     return starred;
   }
 
-  /** Most recently starred first. */
-  async stars(accountId: number, page: number): Promise<WorkJson[]> {
-    const entries = await this.#db
-      .selectFrom('favourite')
-      .select('work_id')
-      .where('account_id', '=', accountId)
-      .orderBy('created_at', 'desc')
-      .orderBy('work_id', 'desc')
+  /** Most recently starred first, or, ordered by 'update', the work with the newest chapter first. */
+  async stars(accountId: number, page: number, order: FavouriteOrder = 'star'): Promise<FavouriteJson[]> {
+    const base = this.#db
+      .selectFrom('favourite as f')
+      .select('f.work_id')
+      .where('f.account_id', '=', accountId)
       .limit(ME_PAGE_SIZE)
-      .offset((page - 1) * ME_PAGE_SIZE)
+      .offset((page - 1) * ME_PAGE_SIZE);
+    const entries = await (
+      order === 'update'
+        ? base
+            .innerJoin('work as w', 'w.id', 'f.work_id')
+            .leftJoin('chapter as nc', 'nc.id', 'w.new_chapter_id')
+            .orderBy((eb) => eb.fn.coalesce('nc.added_at', eb.lit(0)), 'desc')
+            .orderBy('f.created_at', 'desc')
+            .orderBy('f.work_id', 'desc')
+        : base.orderBy('f.created_at', 'desc').orderBy('f.work_id', 'desc')
+    ).execute();
+    const ids = entries.map((e) => e.work_id);
+    const [works, unread] = await Promise.all([
+      worksByIds(this.#db, this.#urls, ids).then((ws) => this.personalise(accountId, ws)),
+      this.unread(accountId, ids),
+    ]);
+    return works.map((w) => {
+      const u = unread.get(w.id);
+      return { ...w, unread: u?.count ?? 0, newestAt: u?.newestAt ? iso(u.newestAt) : null };
+    });
+  }
+
+  /**
+   * For each of the account's favourites among `workIds`: how many chapters follow the one last read (never read:
+   * how many came in after it was starred), and when its newest chapter came in. One grouped query over the
+   * chapters of those works.
+   */
+  async unread(accountId: number, workIds: number[]): Promise<Map<number, { count: number; newestAt: number }>> {
+    if (workIds.length === 0) return new Map();
+    const rows = await this.#db
+      .selectFrom('favourite as f')
+      .innerJoin('chapter as c', 'c.work_id', 'f.work_id')
+      .leftJoin('history as h', (j) =>
+        j.onRef('h.account_id', '=', 'f.account_id').onRef('h.work_id', '=', 'f.work_id'),
+      )
+      .leftJoin('chapter as lc', 'lc.id', 'h.chapter_id')
+      .select((eb) => [
+        'f.work_id',
+        eb.fn
+          .sum<number | string>(
+            eb
+              .case()
+              .when(
+                eb.or([
+                  eb.and([eb('lc.id', 'is not', null), eb('c.position', '>', eb.ref('lc.position'))]),
+                  eb.and([eb('lc.id', 'is', null), eb('c.added_at', '>', eb.ref('f.created_at'))]),
+                ]),
+              )
+              .then(1)
+              .else(0)
+              .end(),
+          )
+          .as('count'),
+        eb.fn.max<number | string>('c.added_at').as('newest'),
+      ])
+      .where('f.account_id', '=', accountId)
+      .where('f.work_id', 'in', [...new Set(workIds)])
+      .groupBy('f.work_id')
       .execute();
-    return this.personalise(
-      accountId,
-      await worksByIds(
-        this.#db,
-        this.#urls,
-        entries.map((e) => e.work_id),
-      ),
-    );
+    return new Map(rows.map((r) => [r.work_id, { count: Number(r.count), newestAt: Number(r.newest) }]));
   }
 }

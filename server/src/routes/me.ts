@@ -1,7 +1,7 @@
 import { requireAccount } from '../http/auth.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { answer, doneAnswer, workListAnswer, workSchema } from '../catalogue/work_schema.ts';
+import { answer, doneAnswer, favouriteListAnswer, workSchema } from '../catalogue/work_schema.ts';
 import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
@@ -62,6 +62,35 @@ const placeAnswer = answer({
 const worksIdOnly = { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } as const;
 const starAnswer = answer({ type: 'object', properties: { isStar: { type: 'boolean' } } } as const);
 
+const order = { type: 'string', enum: ['star', 'update'] } as const;
+const starQuery = { type: 'object', properties: { ...pageQuery.properties, order } } as const;
+
+const notifySettings = {
+  type: 'object',
+  properties: {
+    enabled: { type: 'boolean' },
+    hour: { type: 'integer', minimum: 8, maximum: 21 },
+    timeZone: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' },
+    favouriteOrder: order,
+  },
+  additionalProperties: false,
+} as const;
+const notifyAnswer = answer({
+  type: 'object',
+  properties: { ...notifySettings.properties, publicKey: text },
+} as const);
+const base64url = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
+const endpoint = { type: 'string', minLength: 1, maxLength: 2048 } as const;
+const subscriptionBody = {
+  type: 'object',
+  required: ['endpoint', 'keys'],
+  properties: {
+    endpoint,
+    keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: base64url, auth: base64url } },
+  },
+} as const;
+const endpointQuery = { type: 'object', required: ['endpoint'], properties: { endpoint } } as const;
+
 /** The signed-in user: their record, reading history and favourites. Every route needs a valid token. */
 export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.addHook('preHandler', async (req) => {
@@ -102,13 +131,45 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     },
   );
 
+  // Without `order`, the order the reader chose in the settings (most recently starred first by default).
   app.get(
     '/v1/me/works/star',
-    { schema: { querystring: pageQuery, response: { 200: workListAnswer } } },
-    async (req) => ({ data: { list: await s.reading.stars(await me(req), req.query.page) } }),
+    { schema: { querystring: starQuery, response: { 200: favouriteListAnswer } } },
+    async (req) => {
+      const account = await me(req);
+      const order = req.query.order ?? (await s.notify.settings(account)).favouriteOrder;
+      return { data: { list: await s.reading.stars(account, req.query.page, order), order } };
+    },
   );
 
   app.post('/v1/me/works/star', { schema: { body: worksIdOnly, response: { 200: starAnswer } } }, async (req) => ({
     data: { isStar: await s.reading.toggleStar(await me(req), req.body.worksId) },
   }));
+
+  app.get('/v1/me/notify', { schema: { response: { 200: notifyAnswer } } }, async (req) => ({
+    data: { ...(await s.notify.settings(await me(req))), publicKey: s.notify.publicKey },
+  }));
+
+  app.post('/v1/me/notify', { schema: { body: notifySettings, response: { 200: notifyAnswer } } }, async (req) => ({
+    data: { ...(await s.notify.saveSettings(await me(req), req.body)), publicKey: s.notify.publicKey },
+  }));
+
+  app.post(
+    '/v1/me/notify/subscription',
+    { schema: { body: subscriptionBody, response: { 200: doneAnswer } } },
+    async (req) => {
+      const { endpoint, keys } = req.body;
+      await s.notify.subscribe(await me(req), { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+      return { data: null };
+    },
+  );
+
+  app.delete(
+    '/v1/me/notify/subscription',
+    { schema: { querystring: endpointQuery, response: { 200: doneAnswer } } },
+    async (req) => {
+      await s.notify.unsubscribe(await me(req), req.query.endpoint);
+      return { data: null };
+    },
+  );
 };

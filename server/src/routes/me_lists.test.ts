@@ -26,12 +26,16 @@ it('writes history and favourites entries with every member of the work record, 
     expect(list).toHaveLength(read.length);
     for (const entry of list) {
       const work = (await s.get(`/v1/works/${entry.id as number}`, token)).json().data as Record<string, unknown>;
-      // The history adds where the reader is in the work.
-      const { createAt, place, ...rest } = entry;
+      // The history adds where the reader is in the work; favourites what is unread. The rest is the work record.
+      const { createAt, place, unread, newestAt, ...rest } = entry;
       const { createAt: workCreateAt, ...workRest } = work;
       expect(rest, url).toEqual(workRest);
       if (url.includes('record')) expect(place).toMatchObject({ page: 0, offset: 0 });
       else expect(place).toBeUndefined();
+      if (url.includes('star')) {
+        expect(typeof unread).toBe('number');
+        expect(newestAt === null || typeof newestAt === 'string').toBe(true);
+      }
       expect(typeof createAt).toBe(typeof workCreateAt);
     }
   }

@@ -86,6 +86,7 @@ export async function writeBigLibrary(db: Db, kind: DbKind, size: LibrarySize, n
         source: null,
         created_at: start + c * step,
         updated_at: start + c * step,
+        added_at: start + c * step,
       }));
     });
     for (const batch of batches(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();

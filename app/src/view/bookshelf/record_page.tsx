@@ -11,6 +11,7 @@ import { RefreshContainer } from '../../platform/refresh_container.tsx';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import { recordsEmpty } from './bookshelf_state.ts';
+import { shelfUpdates } from '../../controller/shelf_updates.ts';
 import { RECORD_ROW_HEIGHT, RecordItem } from './record_item.tsx';
 import { ShelfEmpty } from './shelf_empty.tsx';
 
@@ -46,6 +47,7 @@ function RecordList(props: {
 }) {
   const { scroll, list, record } = props;
   const isEdit = useObservable(props.isEdit);
+  useController(shelfUpdates);
   const screen = useScreenSize();
   const virtualizer = useLazyList({
     count: list.length,
@@ -70,6 +72,7 @@ function RecordList(props: {
             <RecordItem
               works={works}
               isEdit={isEdit}
+              badge={shelfUpdates.deviceBadge(works)}
               onOpen={() => RouterConfig.toWorks(works.id)}
               onDelete={() => void record.removeWorks(works.id).catch((e: unknown) => console.log(String(e)))}
             />

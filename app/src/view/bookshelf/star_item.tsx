@@ -2,6 +2,7 @@ import { CardTitleText } from '../../components/card_title_text.tsx';
 import { DeleteIcon } from '../../components/account_icons.tsx';
 import { ImageNetwork } from '../../components/image_network.tsx';
 import type { WorksModel } from '../../model/works_model.ts';
+import { UnreadBadge } from './unread_badge.tsx';
 
 /** Height of the name and chapter lines under a favourite's cover. */
 const TEXTS_HEIGHT = 44;
@@ -9,6 +10,8 @@ const TEXTS_HEIGHT = 44;
 export interface StarItemProps {
   works: WorksModel;
   isEdit: boolean;
+  /** Chapters not read yet; 0 shows no badge. */
+  badge: number;
   width: number;
   height: number;
   onOpen: () => void;
@@ -16,7 +19,7 @@ export interface StarItemProps {
 }
 
 /** One favourite: cover, name, last-read / newest chapter. In edit mode a tap on the cover removes it. */
-export function StarItem({ works, isEdit, width, height, onOpen, onRemove }: StarItemProps) {
+export function StarItem({ works, isEdit, badge, width, height, onOpen, onRemove }: StarItemProps) {
   const coverHeight = Math.max(0, height - TEXTS_HEIGHT);
   return (
     <div className="shelf-star" style={{ width, height }}>
@@ -27,6 +30,7 @@ export function StarItem({ works, isEdit, width, height, onOpen, onRemove }: Sta
         onClick={isEdit ? onRemove : onOpen}
       >
         <ImageNetwork url={works.cover} width={width} height={coverHeight} fit="cover" />
+        {badge > 0 && !isEdit && <UnreadBadge count={badge} />}
         {isEdit && (
           <span className="shelf-star-mask">
             <DeleteIcon />

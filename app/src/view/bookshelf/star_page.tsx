@@ -13,6 +13,7 @@ import { RefreshContainer } from '../../platform/refresh_container.tsx';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import type { WorksModel } from '../../model/works_model.ts';
+import { shelfUpdates } from '../../controller/shelf_updates.ts';
 import { starsEmpty, type EmptyShelf } from './bookshelf_state.ts';
 import { ShelfEmpty } from './shelf_empty.tsx';
 import { StarItem } from './star_item.tsx';
@@ -71,6 +72,7 @@ function StarGrid(props: {
 }) {
   const { scroll, list, star } = props;
   const isEdit = useObservable(props.isEdit);
+  useController(shelfUpdates);
   const screen = useScreenSize();
   const { cellWidth, cellHeight, rowExtent } = starGridMetrics(screen.width);
   const virtualizer = useLazyList({
@@ -97,6 +99,7 @@ function StarGrid(props: {
               <StarItem
                 works={works}
                 isEdit={isEdit}
+                badge={shelfUpdates.favouriteBadge(works)}
                 width={cellWidth}
                 height={cellHeight}
                 onOpen={() => RouterConfig.toWorks(works.id)}

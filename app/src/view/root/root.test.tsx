@@ -29,6 +29,7 @@ vi.mock('./home.tsx', () => ({ HomeRootPage: probe('home') }));
 vi.mock('./category.tsx', () => ({ CategoryRootPage: probe('category') }));
 vi.mock('./bookshelf.tsx', () => ({ BookshelfRootPage: probe('bookshelf') }));
 vi.mock('./me.tsx', () => ({ MeRootPage: probe('me') }));
+vi.mock('./bookshelf_dot.tsx', () => ({ BookshelfDot: () => null }));
 
 const routes: RouteTable = [
   { pattern: '/', screen: () => <p>splash</p> },

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { asset } from '../../config/assets.ts';
-import { rootTabIndex } from '../../config/router.tsx';
+import { RouterConfig, rootTabIndex } from '../../config/router.tsx';
 import { exitApp } from '../../platform/app_platform.ts';
 import { afterFirstScreen } from '../../platform/idle.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
@@ -8,6 +8,8 @@ import { showToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
 import { BackPressExit } from './back_press_exit.ts';
 import { BookshelfRootPage } from './bookshelf.tsx';
+import { BookshelfDot } from './bookshelf_dot.tsx';
+import { launchTarget, onNoticeOpen } from '../../platform/notice.ts';
 import { CategoryRootPage } from './category.tsx';
 import { HomeRootPage } from './home.tsx';
 import { MeRootPage } from './me.tsx';
@@ -19,6 +21,8 @@ interface RootTab {
   activeIcon: string;
   page: ComponentType;
 }
+
+const BOOKSHELF_TAB = 2;
 
 const tabs: readonly RootTab[] = [
   { label: '首页', icon: 'assets/icon/home.png', activeIcon: 'assets/icon/home_active.png', page: HomeRootPage },
@@ -35,7 +39,10 @@ const tabs: readonly RootTab[] = [
 /** The main screen: four tab pages, each created on first selection and kept, above the bottom bar. */
 export function RootPage() {
   const route = useRoute();
-  const [bottomIndex, setBottomIndex] = useState(() => rootTabIndex(route, tabs.length));
+  // A notice about several favourites opens the app on the bookshelf.
+  const [bottomIndex, setBottomIndex] = useState(() =>
+    launchTarget() === 'bookshelf' ? BOOKSHELF_TAB : rootTabIndex(route, tabs.length),
+  );
   const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === bottomIndex));
   const [backPress] = useState(() => new BackPressExit());
 
@@ -55,6 +62,18 @@ export function RootPage() {
     setBottomIndex(index);
     if (!created[index]) setCreated(created.map((c, i) => c || i === index));
   };
+  const changePage = useRef(_changePage);
+  changePage.current = _changePage;
+  // A notice tapped while the app is open: the work it names, or the bookshelf.
+  useEffect(
+    () =>
+      onNoticeOpen((path) => {
+        const work = /^\/works\/(\d+)$/.exec(path);
+        if (work) RouterConfig.toWorks(Number(work[1]));
+        else changePage.current(BOOKSHELF_TAB);
+      }),
+    [],
+  );
 
   return (
     <div className="lm-root">
@@ -87,6 +106,7 @@ export function RootPage() {
             <img className="lm-root-icon" src={asset(icon)} alt="" draggable={false} />
             <img className="lm-root-icon-active" src={asset(activeIcon)} alt="" draggable={false} />
             {label}
+            {i === BOOKSHELF_TAB && <BookshelfDot />}
           </button>
         ))}
       </nav>
