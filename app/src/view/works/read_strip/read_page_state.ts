@@ -26,6 +26,9 @@ export interface ReadPlace {
 export const DOUBLE_TAP_MS = 250;
 const DOUBLE_TAP_PX = 40;
 
+/** A press held longer than this (ms) is no tap: a finger that held auto-scroll still lifts without turning a page. */
+export const LONG_PRESS_MS = 500;
+
 /** While auto-scroll moves the strip, the place is written this often (ms) rather than once it rests. */
 export const AUTO_SAVE_EVERY_MS = 3000;
 
@@ -65,6 +68,7 @@ export class ReadPageState {
   };
   #tap: { x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined;
   #lastKept = 0;
+  #downAt = 0;
   _lastScrollOffset = 0;
   _lastMove = 0;
   readonly #controller: WorksReadController;
@@ -163,6 +167,7 @@ export class ReadPageState {
   // The finger (touch) or the mouse button on the strip.
 
   pointerDown(): void {
+    this.#downAt = Date.now();
     this.auto.hold();
     this.scroll.stop();
     this._lastScrollOffset = this.scroll.offset;
@@ -183,7 +188,8 @@ export class ReadPageState {
    */
   pointerUp(x: number, y: number): void {
     const pinched = this.zoom.takePinched();
-    if (pinched || !isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) return;
+    const long = Date.now() - this.#downAt > LONG_PRESS_MS;
+    if (pinched || long || !isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) return;
     const first = this.#tap;
     if (first && Math.hypot(x - first.x, y - first.y) <= DOUBLE_TAP_PX) {
       clearTimeout(first.timer);
@@ -340,7 +346,8 @@ export class ReadPageState {
     const at = this.scroll.position;
     if (!at) return;
     const count = this.#controller.readList.find((c) => String(c.id) === at.run)?.data.length ?? 0;
-    const page = Math.min(count, Math.floor(at.page) + 1);
+    // A page whose top lies a pixel's rounding above the view (where a jump to it lands) is the one in view.
+    const page = Math.min(count, Math.floor(at.page + 0.01) + 1);
     const was = this.inView.value;
     if (was?.run !== at.run || was.page !== page || was.count !== count)
       this.inView.value = { run: at.run, page, count };

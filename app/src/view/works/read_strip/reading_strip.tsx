@@ -119,7 +119,7 @@ export function ReadingStrip({
   const maxHeight = column.maxHeight;
 
   const layout = useMemo(
-    () => new StripLayout(runs, anchorId, width, sizes, { maxHeight }),
+    () => new StripLayout(runs, anchorId, width, sizes, { maxHeight, divider: DIVIDER_HEIGHT }),
     // sizeVersion: a page's measured shape changed the boxes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [runs, anchorId, width, maxHeight, sizes, sizeVersion],

@@ -36,9 +36,13 @@ export interface StripDivider {
 /** The height of a chapter divider. */
 export const DIVIDER_HEIGHT = 48;
 
-/** How pages are sized: as wide as `width`, and, with `maxHeight`, no taller than it (narrower then). */
+/**
+ * How pages are sized: as wide as `width`, and, with `maxHeight`, no taller than it (narrower then). `divider` is the
+ * height of the band put between two chapters (none without it).
+ */
 export interface StripFit {
   maxHeight?: number;
+  divider?: number;
 }
 
 /**
@@ -55,6 +59,7 @@ export class StripLayout {
   readonly anchorRun: number;
   readonly width: number;
   readonly dividers: StripDivider[];
+  readonly dividerHeight: number;
 
   constructor(runs: readonly StripRun[], anchorId: string, width: number, sizes: PageSizes, fit: StripFit = {}) {
     this.width = width;
@@ -64,15 +69,17 @@ export class StripLayout {
     const seen = new Map<string, number>();
     const pages: StripPage[] = [];
     const dividers: StripDivider[] = [];
+    const divider = Math.max(0, fit.divider ?? 0);
+    this.dividerHeight = divider;
     const maxHeight = fit.maxHeight !== undefined && fit.maxHeight > 0 ? fit.maxHeight : Infinity;
     let top = 0;
     runs.forEach((run, r) => {
       const n = seen.get(run.id) ?? 0;
       seen.set(run.id, n + 1);
       const upwards = r < this.anchorRun;
-      if (r > 0 && width > 0) {
+      if (r > 0 && width > 0 && divider > 0) {
         dividers.push({ key: `${run.id}.${n}`, name: run.name ?? '', top });
-        top += DIVIDER_HEIGHT;
+        top += divider;
       }
       for (let k = 0; k < run.urls.length; k++) {
         const index = upwards ? run.urls.length - 1 - k : k;
@@ -118,7 +125,7 @@ export class StripLayout {
 
   /** The dividers that meet the band [from, to) of content coordinates. */
   dividersIn(from: number, to: number): StripDivider[] {
-    return this.dividers.filter((d) => d.top + DIVIDER_HEIGHT > from && d.top < to);
+    return this.dividers.filter((d) => d.top + this.dividerHeight > from && d.top < to);
   }
 
   find(key: string): StripPage | undefined {
