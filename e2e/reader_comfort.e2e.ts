@@ -60,7 +60,7 @@ for (const [W, H] of [
         const top = pages.find((p) => p.getBoundingClientRect().bottom > 0) ?? pages[0];
         return top.getBoundingClientRect().width;
       });
-    const touch = (type: string, points: { x: number; y: number }[]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
 
     async function open(chapter: ChapterInfo) {
