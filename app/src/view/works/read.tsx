@@ -225,6 +225,7 @@ function ReaderLayers(props: {
           onTurn={state.turnScreen}
           pinch={state.pinch}
           onViewSize={state.viewSized}
+          onLayout={state.laidOut}
         />
       </ZoomLayer>
       <DimLayer settings={settings} />

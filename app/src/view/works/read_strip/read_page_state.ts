@@ -98,6 +98,11 @@ export class ReadPageState {
 
   readonly viewSized = (width: number, height: number): void => this.zoom.setSize(width, height);
 
+  /** A new layout of the strip is in place: the page in view may be another without a scroll. */
+  readonly laidOut = (): void => {
+    if (!this.scroll.jumping) this.#followView();
+  };
+
   constructor(args: {
     worksId: number;
     chapterId: number;

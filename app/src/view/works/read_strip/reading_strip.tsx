@@ -70,6 +70,8 @@ export interface ReadingStripProps {
   pinch?: PinchHandlers;
   /** The size of the strip's view, on every change. */
   onViewSize?: (width: number, height: number) => void;
+  /** After each new layout is in place (the view may show other pages without having scrolled). */
+  onLayout?: () => void;
 }
 
 const TURN_KEYS: Record<string, 1 | -1> = {
@@ -105,6 +107,7 @@ export function ReadingStrip({
   onTurn,
   pinch,
   onViewSize,
+  onLayout,
 }: ReadingStripProps) {
   const ref = useRef<HTMLDivElement>(null);
   // Failed pages try again when the connection comes back, or when another page loads (the service is back).
@@ -185,7 +188,8 @@ export function ReadingStrip({
     layoutRef.current = layout;
     scroll.setLayout(layout);
     refreshBand();
-  }, [layout, scroll, refreshBand]);
+    onLayout?.();
+  }, [layout, scroll, refreshBand, onLayout]);
 
   const onSize = useCallback(
     (url: string, w: number, h: number) => {
