@@ -11,6 +11,7 @@ import {
 import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import { asset, Assets } from '../../../config/assets.ts';
 import { onOnline } from '../../../platform/network.ts';
+import { isWideScreen } from '../../../platform/screen_size.ts';
 import { PageSizes } from './page_size.ts';
 import { DIVIDER_HEIGHT, StripLayout, type StripRun } from './strip_layout.ts';
 import type { WideFit } from './read_settings.ts';
@@ -30,10 +31,7 @@ export const BUILT_BEYOND = 2;
 /** The widest a column of pages gets on a wide screen: wider, a page's lines no longer fit the eye. */
 export const COLUMN_MAX = 720;
 
-/** Whether a screen of this size is wide (landscape, or a tablet): phones held upright are not. */
-export function isWide(width: number, height: number): boolean {
-  return width > height || width >= 600;
-}
+const isWide = (width: number, height: number) => isWideScreen({ width, height });
 
 /**
  * The pages' column on a screen of this size: the whole width on a phone held upright; on a wide screen a column no
