@@ -174,13 +174,19 @@ describe('reading a work', () => {
     const after = await stripState(page);
     expect(after.tops[String(third.id)]).toBeCloseTo(0, 0);
     expect(after.scrollTop).toBeGreaterThan(0);
-    // The second chapter lies directly above and reads top to bottom: its last page touches the anchor.
+    // The second chapter lies directly above and reads top to bottom: its last page ends where the divider that
+    // names the anchor begins (48 high), and the divider touches the anchor.
     const lowest = await page.evaluate((id) => {
       const els = [...document.querySelectorAll<HTMLElement>(`.read-strip-page[data-chapter="${id}"]`)];
       const el = els.reduce((a, b) => (b.getBoundingClientRect().bottom > a.getBoundingClientRect().bottom ? b : a));
       return { bottom: el.getBoundingClientRect().bottom, src: el.querySelector('img')?.getAttribute('src') };
     }, String(second.id));
-    expect(lowest.bottom).toBeCloseTo(0, 0);
+    expect(lowest.bottom).toBeCloseTo(-48, 0);
+    const divider = await page
+      .locator('.read-strip-divider')
+      .filter({ hasText: third.name })
+      .evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(divider).toBeCloseTo(0, 0);
     // The page as the service listed it, asked for at the phone's width.
     expect(lowest.src).toBe(`${second.data[second.data.length - 1]}&width=1080`);
     await expect.poll(() => lastStored(page)).toEqual([work.id, second.id]);

@@ -288,10 +288,10 @@ describe('keyboard and screen reader', () => {
     expect(screen).toBeGreaterThan(H / 2);
     expect(screen).toBeLessThanOrEqual(H);
     expect(await moved('Space')).toBeGreaterThan(H / 2);
-    const line = await moved('ArrowDown');
-    expect(line).toBeGreaterThan(0);
-    expect(line).toBeLessThan(H / 4);
+    // The arrows turn by a screen too, not by the browser's line.
+    expect(await moved('ArrowDown')).toBeGreaterThan(H / 2);
     expect(await moved('PageUp')).toBeLessThan(-H / 2);
+    expect(await moved('ArrowUp')).toBeLessThan(-H / 2);
     await page.keyboard.press('Enter');
     await expect.poll(bars).toBe(1);
   });

@@ -7,6 +7,8 @@ export interface PointerHandlers {
   move(dy: number): void;
   /** Where the finger or button came up, in screen coordinates. */
   up(x: number, y: number): void;
+  /** The finger or button is no longer down, however it ended (lifted, or the gesture cancelled). */
+  lift?(): void;
 }
 
 /**
@@ -39,6 +41,7 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
     if (!t) return;
     finger = undefined;
     if (e.type === 'touchend') on.up(t.clientX, t.clientY);
+    on.lift?.();
   };
   const pointerDown = (e: PointerEvent) => {
     if (e.pointerType !== 'mouse' || e.button !== 0 || onControl(e)) return;
@@ -56,6 +59,7 @@ export function trackPointer(el: HTMLElement, on: PointerHandlers): () => void {
     if (e.pointerType !== 'mouse' || !mouseDown) return;
     mouseDown = false;
     if (e.type === 'pointerup') on.up(e.clientX, e.clientY);
+    on.lift?.();
   };
 
   const passive = { passive: true };
@@ -88,4 +92,51 @@ function touchOf(list: TouchList, id: number | undefined): Touch | undefined {
   if (id === undefined) return undefined;
   for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
   return undefined;
+}
+
+export interface PinchHandlers {
+  /** A second finger came down: the two fingers' screen positions. */
+  pinchStart(x1: number, y1: number, x2: number, y2: number): void;
+  pinchMove(x1: number, y1: number, x2: number, y2: number): void;
+  pinchEnd(): void;
+  /** One finger moved sideways by `dx` (rightwards positive), outside a pinch. */
+  panX(dx: number): void;
+}
+
+/**
+ * Follows two-finger pinches and sideways moves of one finger on `el`, through touch events (passive: the browser
+ * keeps its own vertical scrolling). A pinch lasts until fewer than two fingers are down.
+ */
+export function trackPinch(el: HTMLElement, on: PinchHandlers): () => void {
+  let pinching = false;
+  let lastX: number | undefined;
+  const update = (e: TouchEvent) => {
+    const t = e.touches;
+    if (t.length >= 2) {
+      const [a, b] = [t[0], t[1]];
+      if (!pinching) on.pinchStart(a.clientX, a.clientY, b.clientX, b.clientY);
+      else on.pinchMove(a.clientX, a.clientY, b.clientX, b.clientY);
+      pinching = true;
+      lastX = undefined;
+      return;
+    }
+    if (pinching) {
+      pinching = false;
+      on.pinchEnd();
+    }
+    if (t.length === 1 && e.type === 'touchmove' && lastX !== undefined) {
+      const dx = t[0].clientX - lastX;
+      if (dx !== 0) on.panX(dx);
+    }
+    lastX = t.length === 1 ? t[0].clientX : undefined;
+  };
+  const passive = { passive: true };
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
+    el.addEventListener(type, update, passive);
+  }
+  return () => {
+    for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const) {
+      el.removeEventListener(type, update);
+    }
+  };
 }

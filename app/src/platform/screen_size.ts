@@ -36,3 +36,11 @@ const snapshot = () => current;
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/**
+ * Whether the screen is wide: a phone turned sideways, or a tablet. Layouts that fit a phone held upright keep to
+ * it; a wide screen bounds what would grow with the width (a banner, a header) and uses more columns.
+ */
+export function isWideScreen(size: { width: number; height: number }): boolean {
+  return size.width > size.height || size.width >= 600;
+}

@@ -11,7 +11,7 @@ import { useContentShown, useController, usePutController } from '../../platform
 import { showModalDialog } from '../../platform/modal_dialog.tsx';
 import { useIdleBuild } from '../../platform/idle_build.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
-import { useScreenSize } from '../../platform/screen_size.ts';
+import { isWideScreen, useScreenSize } from '../../platform/screen_size.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
 import { HomePageController } from './home_page_controller.ts';
 import './home.css';
@@ -44,10 +44,11 @@ export function HomePage({ scroll, topInset }: { scroll: ScrollPosition; topInse
   const status = useDeferredValue(controller.status);
   const data = useDeferredValue(controller.homeData);
   useContentShown(status !== Status.sLoding);
+  const banner = bannerSize(useScreenSize());
   if (status === Status.sLoding) return <LoadingView />;
   const _list: ReactNode[] = [
     (data.banner ?? []).length > 0 ? (
-      <DoubleBanner key="banner" list={data.banner ?? []} height={300} swiperHeight={180} />
+      <DoubleBanner key="banner" list={data.banner ?? []} height={banner.height} swiperHeight={banner.swiper} />
     ) : (
       <div
         key="band"
@@ -67,10 +68,15 @@ export function HomePage({ scroll, topInset }: { scroll: ScrollPosition; topInse
   return <FeedList scroll={scroll} items={_list} />;
 }
 
+/** The banner's height and its carousel's: bounded on a wide screen, where the phone's 300 would fill it. */
+export function bannerSize(screen: { width: number; height: number }): { height: number; swiper: number } {
+  return isWideScreen(screen) ? { height: 230, swiper: 130 } : { height: 300, swiper: 180 };
+}
+
 /** Estimated heights of the six sections on a screen `w` wide: where a section not yet built holds its place. */
-function estimate(index: number, w: number): number {
+function estimate(index: number, w: number, screen: { width: number; height: number }): number {
   const three = ((w - 40) / 3) * 1.4 * 2 + 120;
-  return [300, three, w * 1.3, three, three, 40][index] ?? 40;
+  return [bannerSize(screen).height, three, w * 1.3, three, three, 40][index] ?? 40;
 }
 
 /**
@@ -80,7 +86,7 @@ function estimate(index: number, w: number): number {
 function FeedList({ scroll, items }: { scroll: ScrollPosition; items: ReactNode[] }) {
   const screen = useScreenSize();
   let first = 0;
-  for (let top = 0; first < items.length && top < screen.height; first++) top += estimate(first, screen.width);
+  for (let top = 0; first < items.length && top < screen.height; first++) top += estimate(first, screen.width, screen);
   const built = useIdleBuild(items.length, first);
   const { all } = built;
   useEffect(
@@ -95,7 +101,11 @@ function FeedList({ scroll, items }: { scroll: ScrollPosition; items: ReactNode[
     <div ref={scroll.attach} className={`home-feed ${cusBehaviorClass}`}>
       <div className="home-feed-content">
         {items.map((item, i) =>
-          i < built.count ? item : <div key={i} style={{ height: estimate(i, screen.width) }} aria-hidden="true" />,
+          i < built.count ? (
+            item
+          ) : (
+            <div key={i} style={{ height: estimate(i, screen.width, screen) }} aria-hidden="true" />
+          ),
         )}
       </div>
     </div>

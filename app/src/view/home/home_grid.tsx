@@ -6,17 +6,26 @@ import type { WorksModel } from '../../model/works_model.ts';
 import { usePutController } from '../../platform/hooks.ts';
 import { useLazyList } from '../../platform/lazy_list.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
-import { useScreenSize } from '../../platform/screen_size.ts';
+import { isWideScreen, useScreenSize } from '../../platform/screen_size.ts';
 import { useLaterFrame } from '../../platform/later_frame.ts';
 import { useKeptFetch } from './kept_fetch.ts';
 import './home_listing.css';
 
 /** Grid metrics: two columns, 10 between rows, 8 between columns, inset 10, cells 0.6 as wide as high. */
-export function gridMetrics(screenWidth: number) {
+export function gridMetrics(screenWidth: number, columns = 2) {
   const inset = 10;
-  const cellWidth = (screenWidth - 2 * inset - 8) / 2;
+  const cellWidth = (screenWidth - 2 * inset - 8 * (columns - 1)) / columns;
   const cellHeight = cellWidth / 0.6;
-  return { inset, cellWidth, cellHeight, rowExtent: cellHeight + 10 };
+  return { inset, cellWidth, cellHeight, rowExtent: cellHeight + 10, columns };
+}
+
+/** The narrowest a grid cell gets on a wide screen before a column is dropped. */
+const WIDE_CELL_MIN = 180;
+
+/** Two columns on a phone held upright; on a wide screen as many as leave each cell `WIDE_CELL_MIN` wide, three at least. */
+export function gridColumns(size: { width: number; height: number }): number {
+  if (!isWideScreen(size)) return 2;
+  return Math.max(3, Math.floor((size.width - 20 + 8) / (WIDE_CELL_MIN + 8)));
 }
 
 /** "新作": new works in a two-column grid. */
@@ -43,8 +52,8 @@ export function HomeEndPage({ topInset }: { topInset: number | string }) {
 
 function WorksGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly WorksModel[] }) {
   const screen = useScreenSize();
-  const { inset, cellWidth, cellHeight, rowExtent } = gridMetrics(screen.width);
-  const rows = Math.ceil(list.length / 2);
+  const { inset, cellWidth, cellHeight, rowExtent, columns } = gridMetrics(screen.width, gridColumns(screen));
+  const rows = Math.ceil(list.length / columns);
   const virtualizer = useLazyList({
     count: rows,
     scroll,
@@ -61,8 +70,8 @@ function WorksGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wo
   return (
     <div className="home-listing" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().flatMap((row) =>
-        [0, 1].map((column) => {
-          const works = list[row.index * 2 + column];
+        Array.from({ length: columns }, (_, column) => {
+          const works = list[row.index * columns + column];
           if (works === undefined) return null;
           return (
             <div

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorTry } from '../../components/error_try.tsx';
 import { LoadingView } from '../../components/loading_view.tsx';
 import { WorksReadController } from '../../controller/read_controller.ts';
@@ -10,11 +10,16 @@ import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
+import { keepScreenOn } from '../../platform/wake_lock.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
 import { ReadHeaderNav } from './components/read_header_nav.tsx';
 import { ReadOperateMask } from './components/read_operate_mask.tsx';
 import { ReadToolBar } from './components/read_tool_bar.tsx';
+import { ReadProgressBar } from './components/read_progress_bar.tsx';
+import { ReadSettingsSheet } from './components/read_settings_sheet.tsx';
+import { ReadSettings } from './read_strip/read_settings.ts';
+import type { StripZoom } from './read_strip/strip_zoom.ts';
 import { ReadWroksDesc } from './components/read_wroks_desc.tsx';
 import { ReadPageState } from './read_strip/read_page_state.ts';
 import { ReadingStrip } from './read_strip/reading_strip.tsx';
@@ -73,9 +78,11 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
     WorksReadController,
     () => new WorksReadController({ worksId, chapterId, placeLookup: () => record.placeOf(worksId) }),
   );
+  const [settings] = useState(() => new ReadSettings());
   const [state] = useState(
     () =>
       new ReadPageState({
+        settings,
         worksId,
         chapterId,
         isWorks,
@@ -89,6 +96,8 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   useEffect(() => state.connect(), [state]);
   // Closing the app or the tab loses at most what the strip has not yet rested on.
   useEffect(() => onPageHidden(state.flush), [state]);
+  const keepAwake = useObservable(settings.keepAwake);
+  useEffect(() => (keepAwake ? keepScreenOn() : undefined), [keepAwake]);
   useEffect(() => {
     if (started.has(controller)) return;
     started.add(controller);
@@ -131,7 +140,43 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
     });
   };
 
-  return <ReaderLayers controller={controller} state={state} openChapters={openChapters} />;
+  const openSettings = () => {
+    void showBottomSheet((close) => {
+      closeSheet.current = close;
+      return <ReadSettingsSheet settings={settings} close={close} />;
+    }).then(() => {
+      closeSheet.current = undefined;
+    });
+  };
+
+  return (
+    <ReaderLayers
+      controller={controller}
+      state={state}
+      settings={settings}
+      openChapters={openChapters}
+      openSettings={openSettings}
+    />
+  );
+}
+
+/** Draws the strip at the zoom's scale and offset; at fit, untransformed. */
+function ZoomLayer({ zoom, children }: { zoom: StripZoom; children: ReactNode }) {
+  const view = useObservable(zoom.view);
+  const style =
+    view.scale === 1 ? undefined : { transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` };
+  return (
+    <div className="works-read-zoom" data-testid="read-zoom" data-scale={view.scale} style={style}>
+      {children}
+    </div>
+  );
+}
+
+/** Dims the pages below the chosen brightness; taps go through to the strip. */
+function DimLayer({ settings }: { settings: ReadSettings }) {
+  const brightness = useObservable(settings.brightness);
+  if (brightness >= 100) return null;
+  return <div className="works-read-dim" style={{ opacity: 1 - brightness / 100 }} aria-hidden="true" />;
 }
 
 /** The favourite toggle; a failure is told in a toast, the strip and the reader's place stay. */
@@ -144,8 +189,17 @@ async function toggleStar(controller: WorksReadController): Promise<void> {
   }
 }
 
-function ReaderLayers(props: { controller: WorksReadController; state: ReadPageState; openChapters: () => void }) {
-  const { controller, state, openChapters } = props;
+function ReaderLayers(props: {
+  controller: WorksReadController;
+  state: ReadPageState;
+  settings: ReadSettings;
+  openChapters: () => void;
+  openSettings: () => void;
+}) {
+  const { controller, state, settings, openChapters, openSettings } = props;
+  const inView = useObservable(state.inView);
+  const autoRunning = useObservable(state.auto.running);
+  const wideFit = useObservable(settings.wideFit);
   const conterKey = useObservable(state.conterKey);
   const showMask = useObservable(state.showMask);
   const showTool = useObservable(state.showTool);
@@ -157,16 +211,24 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
 
   return (
     <div className="works-read">
-      <ReadingStrip
-        runs={runs}
-        anchorId={conterKey}
-        scroll={state.scroll}
-        pointer={state.pointer}
-        onScroll={state.scrolled}
-        onEnter={state.showMenu}
-        focused={!showMask}
-        end={end}
-      />
+      <ZoomLayer zoom={state.zoom}>
+        <ReadingStrip
+          runs={runs}
+          anchorId={conterKey}
+          scroll={state.scroll}
+          pointer={state.pointer}
+          onScroll={state.scrolled}
+          onEnter={state.showMenu}
+          focused={!showMask}
+          end={end}
+          fit={wideFit}
+          onTurn={state.turnScreen}
+          pinch={state.pinch}
+          onViewSize={state.viewSized}
+          onLayout={state.laidOut}
+        />
+      </ZoomLayer>
+      <DimLayer settings={settings} />
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
         <div className="works-read-top">
@@ -176,6 +238,13 @@ function ReaderLayers(props: { controller: WorksReadController; state: ReadPageS
       )}
       {showTool && (
         <div className="works-read-bottom">
+          <ReadProgressBar
+            inView={inView}
+            onPage={state.jumpToPage}
+            autoRunning={autoRunning}
+            onAuto={state.toggleAuto}
+            onSettings={openSettings}
+          />
           <ReadToolBar
             isStar={controller.works.isStar}
             onPrevious={() => state.switchChapter(-1)}

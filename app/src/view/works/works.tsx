@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { WorksContorller } from './works_controller.ts';
 import { WorksIcon } from './works_icons.tsx';
-import { HeaderCard, HeaderPrimer, headerHeight } from './components/header_card.tsx';
+import { HeaderCard, HeaderPrimer, worksHeaderHeight } from './components/header_card.tsx';
 import { WorksTab, worksTabHeight } from './components/works_tab.tsx';
 import { WorksTabDescBody } from './components/works_tab_desc_body.tsx';
 import { WorksTabChapterBody } from './components/works_tab_chapter_body.tsx';
@@ -209,6 +209,7 @@ function WorksLoaded({
   bar: RefObject<HTMLDivElement | null>;
 }) {
   const screen = useScreenSize();
+  const headerHeight = worksHeaderHeight(screen);
   const header = useRef<HTMLDivElement>(null);
   const { scroll, tabController } = state;
   const works = ctrl.data;
@@ -222,7 +223,7 @@ function WorksLoaded({
     const measure = new ResizeObserver(() => scroll.setExtent(headerHeight - (el.offsetHeight + worksTabHeight)));
     measure.observe(el);
     return () => measure.disconnect();
-  }, [scroll, bar, paged]);
+  }, [scroll, bar, paged, headerHeight]);
 
   useEffect(() => {
     const follow = (offset: number) => {
@@ -271,7 +272,7 @@ function WorksLoaded({
   return (
     <>
       <div ref={header} className="works-header" style={{ height: headerHeight }}>
-        <HeaderCard works={works} width={screen.width} coverPending={!paged} />
+        <HeaderCard works={works} width={screen.width} coverPending={!paged} height={headerHeight} />
         {paged && (
           <div className="works-header-tab">
             <WorksTab selection={tabController} tabs={tabs} />

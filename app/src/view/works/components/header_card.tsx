@@ -4,12 +4,23 @@ import { CategoryModel } from '../../../model/category_model.ts';
 import { AppColors } from '../../../config/color.ts';
 import { HeaderCorverInfo } from './header_corver_info.tsx';
 import { HeaderBottomDataCard } from './header_bottom_data_card.tsx';
+import { isWideScreen } from '../../../platform/screen_size.ts';
 import './header_card.css';
 
 /** Expanded height of the works header, the status bar included. */
 export const headerHeight = 352;
 /** Height of the colour band at the header's top. */
 export const headerBandHeight = 310;
+/**
+ * On a wide screen the header is no higher than this: the figures sit beside the cover rather than below it, so
+ * the tabs and the page's start stay above the bottom bar of a phone turned sideways.
+ */
+export const wideHeaderHeight = 260;
+
+/** The works header's height on a screen of this size. */
+export function worksHeaderHeight(screen: { width: number; height: number }): number {
+  return isWideScreen(screen) ? wideHeaderHeight : headerHeight;
+}
 
 /**
  * The band's outline for a box w × h: straight down the sides to h − 35, the lower edge a quadratic curve through
@@ -32,24 +43,29 @@ export function HeaderCard({
   works,
   width,
   coverPending = false,
+  height = headerHeight,
 }: {
   works: WorksModel;
   width: number;
   coverPending?: boolean;
+  /** The header's height: `headerHeight`, or `wideHeaderHeight` with the figures beside the cover. */
+  height?: number;
 }) {
+  const band = height - (headerHeight - headerBandHeight);
+  const wide = height < headerHeight;
   return (
-    <div className="header-card" style={{ width, height: headerHeight }}>
+    <div className="header-card" style={{ width, height }}>
       <div
         className="header-card-band"
         data-testid="header-band"
         style={{
           width,
-          height: headerBandHeight,
+          height: band,
           background: headerBandFill(works.color),
-          clipPath: `path('${WorksHeaderBottonClipper(width, headerBandHeight)}')`,
+          clipPath: `path('${WorksHeaderBottonClipper(width, band)}')`,
         }}
       />
-      <div className="header-card-body" style={{ width: width - 20 }}>
+      <div className={`header-card-body${wide ? ' header-card-body-wide' : ''}`} style={{ width: width - 20 }}>
         <HeaderCorverInfo works={works} coverPending={coverPending} />
         <HeaderBottomDataCard works={works} />
       </div>

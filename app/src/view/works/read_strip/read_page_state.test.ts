@@ -236,3 +236,67 @@ describe('chapter moves of the screen', () => {
     stop();
   });
 });
+
+describe('taps, double taps and auto-scroll', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const tap = (r: ReturnType<typeof strip>, x: number, y: number) => {
+    r.state.pointerDown();
+    r.state.pointerUp(x, y);
+  };
+
+  it('turns the page once a tap is not followed by a second; two taps zoom in there and back', () => {
+    vi.useFakeTimers();
+    const r = strip(5, 2, 6);
+    r.state.viewSized(100, 800);
+    const turn = vi.spyOn(r.state, 'clickTurnPage');
+    tap(r, 50, 700);
+    expect(turn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(turn).toHaveBeenCalledTimes(1);
+    tap(r, 50, 400);
+    vi.advanceTimersByTime(100);
+    tap(r, 55, 405);
+    vi.advanceTimersByTime(300);
+    expect([turn.mock.calls.length, r.state.zoom.view.value.scale]).toEqual([1, 2]);
+    // Zoomed, a single tap does nothing; a double tap goes back to fit.
+    tap(r, 50, 700);
+    vi.advanceTimersByTime(300);
+    expect([turn.mock.calls.length, r.state.zoom.view.value.scale]).toEqual([1, 2]);
+    tap(r, 50, 400);
+    tap(r, 50, 400);
+    expect(r.state.zoom.view.value.scale).toBe(1);
+  });
+
+  it('takes no long press or pinch for a tap, and goes back to fit on a chapter move', () => {
+    vi.useFakeTimers();
+    const r = strip(5, 2, 6);
+    r.state.viewSized(100, 800);
+    const turn = vi.spyOn(r.state, 'clickTurnPage');
+    r.state.pointerDown();
+    vi.advanceTimersByTime(800);
+    r.state.pointerUp(50, 700);
+    r.state.pointerDown();
+    r.state.pinch.pinchStart(40, 400, 60, 400);
+    r.state.pinch.pinchMove(20, 400, 80, 400);
+    r.state.pinch.pinchEnd();
+    r.state.pointerUp(50, 700);
+    vi.advanceTimersByTime(300);
+    expect([turn.mock.calls.length, r.state.zoom.view.value.scale]).toEqual([0, 3]);
+    r.state.switchChapter(1);
+    expect(r.state.zoom.view.value.scale).toBe(1);
+  });
+
+  it('writes the place every few seconds while auto-scroll moves the strip, not only once it rests', () => {
+    vi.useFakeTimers();
+    const r = strip(5, 2, 6);
+    r.state.auto.start();
+    for (let t = 0; t <= 7000; t += 100) {
+      r.scrollTo(500 + t / 10);
+      vi.advanceTimersByTime(100);
+    }
+    // Moving all along: written at the start and every three seconds since.
+    expect(r.saved).toHaveLength(3);
+    r.state.auto.stop();
+  });
+});

@@ -5,7 +5,10 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { Status } from '../../../model/status.ts';
 import { StripScroll } from './strip_scroll.ts';
 import { isTap, pageTurn, tapZone } from './tap_zones.ts';
-import type { PointerHandlers } from '../../../platform/pointer_tracker.ts';
+import type { PinchHandlers, PointerHandlers } from '../../../platform/pointer_tracker.ts';
+import { AutoScroll } from './auto_scroll.ts';
+import type { ReadSettings } from './read_settings.ts';
+import { StripZoom } from './strip_zoom.ts';
 
 /** How far a finger must pull down at the anchor's top to put the previous chapter above. */
 export const PULL_DOWN = 50;
@@ -17,6 +20,23 @@ export const SAVE_PLACE_AFTER_MS = 250;
 export interface ReadPlace {
   chapterId: number;
   page: number;
+}
+
+/** Two taps closer than this in time (ms) and distance (px) are a double tap; a single tap acts once it has passed. */
+export const DOUBLE_TAP_MS = 250;
+const DOUBLE_TAP_PX = 40;
+
+/** A press held longer than this (ms) is no tap: a finger that held auto-scroll still lifts without turning a page. */
+export const LONG_PRESS_MS = 500;
+
+/** While auto-scroll moves the strip, the place is written this often (ms) rather than once it rests. */
+export const AUTO_SAVE_EVERY_MS = 3000;
+
+/** The page in view within its chapter, from 1, and the chapter's page count. */
+export interface PageInView {
+  run: string;
+  page: number;
+  count: number;
 }
 
 /** Thousandths of a page: places that round to the same are the same place. */
@@ -36,6 +56,19 @@ export class ReadPageState {
   readonly showMask = new Observable(true);
   readonly showTool = new Observable(true);
   readonly scroll = new StripScroll();
+  readonly zoom = new StripZoom();
+  readonly auto: AutoScroll;
+  /** The page at the top of the view, for the counter and the slider. */
+  readonly inView = new Observable<PageInView | undefined>(undefined);
+  readonly #pinchHandlers: PinchHandlers = {
+    pinchStart: (...p) => this.zoom.pinchStart(...p),
+    pinchMove: (...p) => this.zoom.pinchMove(...p),
+    pinchEnd: () => this.zoom.pinchEnd(),
+    panX: (dx) => this.zoom.panX(dx),
+  };
+  #tap: { x: number; y: number; timer: ReturnType<typeof setTimeout> } | undefined;
+  #lastKept = 0;
+  #downAt = 0;
   _lastScrollOffset = 0;
   _lastMove = 0;
   readonly #controller: WorksReadController;
@@ -56,6 +89,18 @@ export class ReadPageState {
     down: () => this.pointerDown(),
     move: (dy) => this.pointerMove(dy),
     up: (x, y) => this.pointerUp(x, y),
+    lift: () => this.auto.release(),
+  };
+
+  get pinch(): PinchHandlers {
+    return this.#pinchHandlers;
+  }
+
+  readonly viewSized = (width: number, height: number): void => this.zoom.setSize(width, height);
+
+  /** A new layout of the strip is in place: the page in view may be another without a scroll. */
+  readonly laidOut = (): void => {
+    if (!this.scroll.jumping) this.#followView();
   };
 
   constructor(args: {
@@ -68,6 +113,8 @@ export class ReadPageState {
     page?: number;
     savePlace?: (place: ReadPlace) => void;
     tell?: (text: string) => void;
+    /** The reader's choices (auto-scroll speed); without them auto-scroll runs at its default speed. */
+    settings?: ReadSettings;
   }) {
     this.worksId = args.worksId;
     this.chapterId = args.chapterId;
@@ -78,6 +125,13 @@ export class ReadPageState {
     this.#restorePage = args.page ?? 0;
     this.#savePlace = args.savePlace ?? (() => {});
     this.#tell = args.tell ?? (() => {});
+    const settings = args.settings;
+    this.auto = new AutoScroll({
+      target: this.scroll,
+      speed: () => settings?.autoSpeed.value ?? 80,
+      atEnd: () => this.#controller.endsWork,
+      onEnd: () => this.#tell('已读完，自动滚动已停止'),
+    });
   }
 
   /** Follows the controller while the screen is up; the returned function lets go and stops the strip. */
@@ -109,13 +163,17 @@ export class ReadPageState {
     return () => {
       unsubscribe();
       this.scroll.stop();
+      this.auto.stop();
       clearTimeout(this.#saveTimer);
+      clearTimeout(this.#tap?.timer);
     };
   }
 
   // The finger (touch) or the mouse button on the strip.
 
   pointerDown(): void {
+    this.#downAt = Date.now();
+    this.auto.hold();
     this.scroll.stop();
     this._lastScrollOffset = this.scroll.offset;
     this._lastMove = 0;
@@ -129,9 +187,48 @@ export class ReadPageState {
     if (this._lastMove > PULL_DOWN && offset === 0 && !this.scroll.jumping) this.lastChapter();
   }
 
+  /**
+   * A tap waits for a second one: two make a double tap, which zooms in there (or back to fit). A single tap turns
+   * the page or shows the bars once that wait is over, at fit only: zoomed, a tap does nothing.
+   */
   pointerUp(x: number, y: number): void {
-    if (isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) this.clickTurnPage(x, y);
+    const pinched = this.zoom.takePinched();
+    const long = Date.now() - this.#downAt > LONG_PRESS_MS;
+    if (pinched || long || !isTap(this._lastScrollOffset, this.scroll.offset, this._lastMove)) return;
+    const first = this.#tap;
+    if (first && Math.hypot(x - first.x, y - first.y) <= DOUBLE_TAP_PX) {
+      clearTimeout(first.timer);
+      this.#tap = undefined;
+      this.zoom.toggleAt(x, y);
+      return;
+    }
+    clearTimeout(first?.timer);
+    const zoomed = this.zoom.zoomed;
+    const timer = setTimeout(() => {
+      this.#tap = undefined;
+      if (!zoomed && !this.zoom.zoomed) this.clickTurnPage(x, y);
+    }, DOUBLE_TAP_MS);
+    this.#tap = { x, y, timer };
   }
+
+  /** A key's turn: a whole screen down or up. */
+  readonly turnScreen = (direction: 1 | -1): void => {
+    this._lastScrollOffset = this.scroll.offset + direction * this.scroll.viewport;
+    void this.scrollAnimateTo(300);
+  };
+
+  /** The slider: the view to the top of page `page` (from 1) of the chapter in view. */
+  readonly jumpToPage = (page: number): void => {
+    const at = this.inView.value;
+    if (!at) return;
+    this.scroll.jumpTo(at.run, Math.min(at.count, Math.max(1, page)) - 1);
+    this.#followView();
+  };
+
+  readonly toggleAuto = (): void => {
+    if (!this.auto.running.value) this.closeMaskAndTool();
+    this.auto.toggle();
+  };
 
   /**
    * The near-end listener: within one screen of the end, the next chapter is appended. Once the last chapter is
@@ -141,6 +238,7 @@ export class ReadPageState {
   readonly scrolled = (): void => {
     // Until a chapter move has landed, the offsets belong to the strip it replaced.
     if (this.scroll.jumping) return;
+    this.#followView();
     this.#placeChanged();
     const nearEnd = this.scroll.offset > this.scroll.maxExtent - this.scroll.viewport;
     const { readIndex, chapterList } = this.#controller;
@@ -227,6 +325,7 @@ export class ReadPageState {
       return;
     }
     this._lastScrollOffset = 0;
+    this.zoom.reset();
     const current = this.#controller.current;
     if (current) {
       this.chapterId = current.id;
@@ -247,8 +346,23 @@ export class ReadPageState {
     this.#placeChanged();
   }
 
-  /** Saves the place once the strip has come to rest. */
+  /** Keeps `inView` on the page at the top of the view. */
+  #followView(): void {
+    const at = this.scroll.position;
+    if (!at) return;
+    const count = this.#controller.readList.find((c) => String(c.id) === at.run)?.data.length ?? 0;
+    // A page whose top lies a pixel's rounding above the view (where a jump to it lands) is the one in view.
+    const page = Math.min(count, Math.floor(at.page + 0.01) + 1);
+    const was = this.inView.value;
+    if (was?.run !== at.run || was.page !== page || was.count !== count)
+      this.inView.value = { run: at.run, page, count };
+  }
+
+  /** Saves the place once the strip has come to rest; while auto-scroll moves it, every few seconds as it goes. */
   #placeChanged(): void {
+    if (this.auto.running.value && !this.scroll.jumping && Date.now() - this.#lastKept >= AUTO_SAVE_EVERY_MS) {
+      this.#keepPlace();
+    }
     clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
       if (this.scroll.jumping) return this.#placeChanged();
@@ -259,6 +373,7 @@ export class ReadPageState {
 
   /** The place at the top of the view, for a reload (the route) and in the reading history when it is new there. */
   #keepPlace(options: { keepalive?: boolean } = {}): void {
+    this.#lastKept = Date.now();
     const at = this.scroll.position;
     const chapterId = at ? Number(at.run) : (this.#controller.current?.id ?? this.chapterId);
     const page = at ? samePlace(at.page) : 0;

@@ -11,11 +11,18 @@ import {
 import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import { asset, Assets } from '../../../config/assets.ts';
 import { onOnline } from '../../../platform/network.ts';
+import { isWideScreen } from '../../../platform/screen_size.ts';
 import { PageSizes } from './page_size.ts';
-import { StripLayout, type StripRun } from './strip_layout.ts';
+import { DIVIDER_HEIGHT, StripLayout, type StripRun } from './strip_layout.ts';
+import type { WideFit } from './read_settings.ts';
 import type { StripScroll } from './strip_scroll.ts';
 import { StripPage } from './strip_page.tsx';
-import { trackPointer, type PointerHandlers } from '../../../platform/pointer_tracker.ts';
+import {
+  trackPinch,
+  trackPointer,
+  type PinchHandlers,
+  type PointerHandlers,
+} from '../../../platform/pointer_tracker.ts';
 import './reading_strip.css';
 
 /** How often, and how far apart, failed pages try again after the connection has come back. */
@@ -24,6 +31,20 @@ const RECOVERY_RETRY_MS = 1000;
 
 /** Content kept built beyond each edge of the view, in screen heights. */
 export const BUILT_BEYOND = 2;
+
+/** The widest a column of pages gets on a wide screen: wider, a page's lines no longer fit the eye. */
+export const COLUMN_MAX = 720;
+
+const isWide = (width: number, height: number) => isWideScreen({ width, height });
+
+/**
+ * The pages' column on a screen of this size: the whole width on a phone held upright; on a wide screen a column no
+ * wider than `COLUMN_MAX` ('width'), or pages as tall as the screen at most ('height').
+ */
+export function columnFit(width: number, height: number, fit: WideFit): { width: number; maxHeight?: number } {
+  if (!isWide(width, height)) return { width };
+  return fit === 'height' ? { width, maxHeight: height } : { width: Math.min(width, COLUMN_MAX) };
+}
 
 const assetVars = {
   '--read-strip-loading': `url("${asset(Assets.loading)}")`,
@@ -43,7 +64,28 @@ export interface ReadingStripProps {
   focused: boolean;
   /** Said below the last page when the strip ends where the work does. */
   end?: string;
+  /** How the pages use a wide screen. */
+  fit?: WideFit;
+  /** Space, Page Down/Up and the arrow keys: a screen down (1) or up (-1). */
+  onTurn?: (direction: 1 | -1) => void;
+  /** Two-finger pinches and sideways moves on the strip. */
+  pinch?: PinchHandlers;
+  /** The size of the strip's view, on every change. */
+  onViewSize?: (width: number, height: number) => void;
+  /** After each new layout is in place (the view may show other pages without having scrolled). */
+  onLayout?: () => void;
 }
+
+const TURN_KEYS: Record<string, 1 | -1> = {
+  ' ': 1,
+  PageDown: 1,
+  ArrowDown: 1,
+  ArrowRight: 1,
+  'Shift+Space': -1,
+  PageUp: -1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+};
 
 /** A page's accessible name: its chapter and its number in it. */
 export function pageLabel(chapterName: string, reading: number, count: number): string {
@@ -63,6 +105,11 @@ export function ReadingStrip({
   onEnter,
   focused,
   end: endText,
+  fit = 'width',
+  onTurn,
+  pinch,
+  onViewSize,
+  onLayout,
 }: ReadingStripProps) {
   const ref = useRef<HTMLDivElement>(null);
   // Failed pages try again when the connection comes back, or when another page loads (the service is back).
@@ -70,14 +117,17 @@ export function ReadingStrip({
   const failed = useRef(new Set<string>());
   const [sizes] = useState(() => new PageSizes());
   const [sizeVersion, setSizeVersion] = useState(0);
-  const [width, setWidth] = useState(0);
+  const [view, setView] = useState({ width: 0, height: 0 });
   const [band, setBand] = useState<[number, number]>([0, 0]);
+  const column = columnFit(view.width, view.height, fit);
+  const width = column.width;
+  const maxHeight = column.maxHeight;
 
   const layout = useMemo(
-    () => new StripLayout(runs, anchorId, width, sizes),
+    () => new StripLayout(runs, anchorId, width, sizes, { maxHeight, divider: DIVIDER_HEIGHT }),
     // sizeVersion: a page's measured shape changed the boxes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [runs, anchorId, width, sizes, sizeVersion],
+    [runs, anchorId, width, maxHeight, sizes, sizeVersion],
   );
   const layoutRef = useRef(layout);
 
@@ -104,18 +154,27 @@ export function ReadingStrip({
     const el = ref.current!;
     const detach = scroll.attach(el);
     scroll.setLayout(layoutRef.current);
-    setWidth(el.clientWidth);
+    const measure = () =>
+      setView((v) =>
+        v.width === el.clientWidth && v.height === el.clientHeight
+          ? v
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
+    measure();
     // Turning the phone changes the width and with it every page's box.
-    const resize =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => setWidth(el.clientWidth)) : undefined;
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
     resize?.observe(el);
     const stopTracking = trackPointer(el, pointer);
+    const stopPinch = pinch ? trackPinch(el, pinch) : undefined;
     return () => {
       resize?.disconnect();
       stopTracking();
+      stopPinch?.();
       detach();
     };
-  }, [scroll, pointer]);
+  }, [scroll, pointer, pinch]);
+
+  useEffect(() => onViewSize?.(view.width, view.height), [onViewSize, view]);
 
   useEffect(
     () =>
@@ -131,7 +190,8 @@ export function ReadingStrip({
     layoutRef.current = layout;
     scroll.setLayout(layout);
     refreshBand();
-  }, [layout, scroll, refreshBand]);
+    onLayout?.();
+  }, [layout, scroll, refreshBand, onLayout]);
 
   const onSize = useCallback(
     (url: string, w: number, h: number) => {
@@ -170,13 +230,20 @@ export function ReadingStrip({
     if (focused) ref.current?.focus({ preventScroll: true });
   }, [focused]);
 
-  // The keys scroll the strip the browser's own way (Space and PageDown a screen, the arrows a line).
+  // Space and Page Down/Up turn by a screen, and so do the arrows (the browser's own arrows move a line only).
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter' && e.target === e.currentTarget) onEnter();
+    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'Enter') return onEnter();
+    const direction = TURN_KEYS[e.key === ' ' && e.shiftKey ? 'Shift+Space' : e.key];
+    if (direction === undefined || !onTurn) return;
+    e.preventDefault();
+    onTurn(direction);
   };
 
   const [first, end] = layout.range(band[0] + layout.origin, band[1] + layout.origin);
   const pages = layout.pages.slice(first, end);
+  const dividers = layout.dividersIn(band[0] + layout.origin, band[1] + layout.origin);
+  const contentWidth = isWide(view.width, view.height) ? width : undefined;
   return (
     <div
       ref={ref}
@@ -189,7 +256,16 @@ export function ReadingStrip({
     >
       {/* Loaded with the strip, so that the failure picture is at hand when the service or the network is not. */}
       <img className="read-strip-asset" src={asset(Assets.nodata)} alt="" hidden />
-      <div className="read-strip-content" style={{ height: layout.height, ...assetVars }}>
+      <div className="read-strip-content" style={{ height: layout.height, width: contentWidth, ...assetVars }}>
+        {dividers.map((d) => (
+          <div
+            key={d.key}
+            className="read-strip-divider"
+            style={{ transform: `translateY(${d.top}px)`, height: DIVIDER_HEIGHT }}
+          >
+            {d.name}
+          </div>
+        ))}
         {pages.map((p) => (
           <StripPage
             key={p.key}
@@ -200,6 +276,8 @@ export function ReadingStrip({
             url={p.url}
             top={p.top}
             height={p.height}
+            width={p.width === width ? undefined : p.width}
+            left={p.left}
             retryRound={retryRound}
             onSize={onSize}
             onFailed={onFailed}

@@ -122,3 +122,28 @@ describe('reading positions', () => {
     expect(l.offsetOf('5', 0)).toBeUndefined();
   });
 });
+
+describe('dividers and wide screens', () => {
+  it('puts a divider naming the chapter below between two chapters, and reads positions across it', () => {
+    const runs = [
+      { ...run(4, [100]), name: '第4话' },
+      { ...run(5, [100, 100]), name: '第5话' },
+    ];
+    const l = new StripLayout(runs, '5', 100, new PageSizes(), { divider: 40 });
+    expect(l.dividers).toEqual([{ key: '5.0', name: '第5话', top: 100 }]);
+    expect([l.origin, l.height]).toEqual([140, 340]);
+    expect(l.offsetOf('5', 1)).toBe(240);
+    // In the divider: the chapter below, at its start.
+    expect(l.positionAt(120)).toEqual({ run: '5', page: 0 });
+    expect(l.dividersIn(0, 100)).toEqual([]);
+    expect(l.dividersIn(130, 200)).toHaveLength(1);
+  });
+
+  it('keeps pages no taller than the most it is given, narrower and centred then', () => {
+    const l = new StripLayout([run(1, [300, 50])], '1', 100, new PageSizes(), { maxHeight: 150 });
+    expect(l.pages.map((p) => [p.top, p.height, p.width, p.left])).toEqual([
+      [0, 150, 50, 25],
+      [150, 50, 100, 0],
+    ]);
+  });
+});

@@ -21,6 +21,28 @@ export interface StripPage {
   reading: number;
   top: number;
   height: number;
+  /** The drawn width, and how far the page is from the strip's left edge (pages narrower than it are centred). */
+  width: number;
+  left: number;
+}
+
+/** Between two chapters: a band naming the chapter below it. */
+export interface StripDivider {
+  key: string;
+  name: string;
+  top: number;
+}
+
+/** The height of a chapter divider. */
+export const DIVIDER_HEIGHT = 48;
+
+/**
+ * How pages are sized: as wide as `width`, and, with `maxHeight`, no taller than it (narrower then). `divider` is the
+ * height of the band put between two chapters (none without it).
+ */
+export interface StripFit {
+  maxHeight?: number;
+  divider?: number;
 }
 
 /**
@@ -36,28 +58,42 @@ export class StripLayout {
   readonly height: number;
   readonly anchorRun: number;
   readonly width: number;
+  readonly dividers: StripDivider[];
+  readonly dividerHeight: number;
 
-  constructor(runs: readonly StripRun[], anchorId: string, width: number, sizes: PageSizes) {
+  constructor(runs: readonly StripRun[], anchorId: string, width: number, sizes: PageSizes, fit: StripFit = {}) {
     this.width = width;
     this.runs = runs;
     const found = runs.findIndex((r) => r.id === anchorId);
     this.anchorRun = found < 0 ? 0 : found;
     const seen = new Map<string, number>();
     const pages: StripPage[] = [];
+    const dividers: StripDivider[] = [];
+    const divider = Math.max(0, fit.divider ?? 0);
+    this.dividerHeight = divider;
+    const maxHeight = fit.maxHeight !== undefined && fit.maxHeight > 0 ? fit.maxHeight : Infinity;
     let top = 0;
     runs.forEach((run, r) => {
       const n = seen.get(run.id) ?? 0;
       seen.set(run.id, n + 1);
       const upwards = r < this.anchorRun;
+      if (r > 0 && width > 0 && divider > 0) {
+        dividers.push({ key: `${run.id}.${n}`, name: run.name ?? '', top });
+        top += divider;
+      }
       for (let k = 0; k < run.urls.length; k++) {
         const index = upwards ? run.urls.length - 1 - k : k;
         const url = run.urls[index];
-        const height = width * sizes.ratio(url);
-        pages.push({ key: `${run.id}.${n}.${index}`, url, run: r, index, reading: k, top, height });
+        const ratio = sizes.ratio(url);
+        const height = Math.min(width * ratio, maxHeight);
+        const w = height === width * ratio ? width : height / ratio;
+        const left = (width - w) / 2;
+        pages.push({ key: `${run.id}.${n}.${index}`, url, run: r, index, reading: k, top, height, width: w, left });
         top += height;
       }
     });
     this.pages = pages;
+    this.dividers = dividers;
     this.height = top;
     const first = pages.find((p) => p.run >= this.anchorRun);
     this.origin = first ? first.top : top;
@@ -85,6 +121,11 @@ export class StripLayout {
     if (this.pages.length === 0) return undefined;
     const [lo] = this.range(y, y);
     return this.pages[Math.min(lo, this.pages.length - 1)];
+  }
+
+  /** The dividers that meet the band [from, to) of content coordinates. */
+  dividersIn(from: number, to: number): StripDivider[] {
+    return this.dividers.filter((d) => d.top + this.dividerHeight > from && d.top < to);
   }
 
   find(key: string): StripPage | undefined {

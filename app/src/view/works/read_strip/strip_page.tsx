@@ -13,6 +13,9 @@ export interface StripPageProps {
   url: string;
   top: number;
   height: number;
+  /** The drawn width, when narrower than the strip, and the distance from its left edge. */
+  width?: number;
+  left?: number;
   /** Raised by the strip when failed pages should try again (the connection came back, another page loaded). */
   retryRound: number;
   /** The natural size of the image once it has loaded. */
@@ -31,7 +34,7 @@ type Phase = 'loading' | 'shown' | 'failed';
  * page also tries again each time the strip raises `retryRound`.
  */
 export const StripPage = memo(function StripPage(props: StripPageProps) {
-  const { chapter, index, label, url, top, height, retryRound, onSize, onFailed, pageKey } = props;
+  const { chapter, index, label, url, top, height, width, left = 0, retryRound, onSize, onFailed, pageKey } = props;
   const [phase, setPhase] = useState<Phase>(url === '' ? 'failed' : 'loading');
   // A new <img> for every attempt: the browser asks the network again.
   const [attempt, setAttempt] = useState(0);
@@ -62,7 +65,7 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
       data-page={index}
       data-phase={phase}
       data-url={url}
-      style={{ transform: `translateY(${top}px)`, height }}
+      style={{ transform: `translate(${left}px, ${top}px)`, height, width }}
     >
       {phase !== 'failed' ? (
         <img

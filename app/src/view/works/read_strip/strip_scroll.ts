@@ -87,6 +87,16 @@ export class StripScroll {
     return this.#layout.positionAt(this.#scroller.offset);
   }
 
+  /** Puts the view at the strip's own `offset` at once (the browser keeps it between the first and last page). */
+  scrollToOffset(offset: number): void {
+    this.#scroller.jumpTo(this.origin + offset);
+  }
+
+  /** Whether something of the strip's own moves it now: an animation, or a jump waiting for its layout. */
+  get busy(): boolean {
+    return this.#scroller.animating || this.jumping;
+  }
+
   /** Stops an animation where it is (a finger that touches the strip takes it over). */
   stop(): void {
     this.#scroller.stop();
