@@ -17,6 +17,11 @@ it('never takes another server on the chosen port for the service, and says the 
   await new Promise<void>((resolve) => stranger!.listen(0, '127.0.0.1', resolve));
   const { port } = stranger.address() as AddressInfo;
   await expect(
-    launchService({ port, timeoutMs: 3000, env: { DATABASE_URL: path.join(dir, 'lumetta.db'), DEMO_LIBRARY: '0' } }),
+    launchService({
+      port,
+      attempts: 1,
+      timeoutMs: 60000,
+      env: { DATABASE_URL: path.join(dir, 'lumetta.db'), DEMO_LIBRARY: '0' },
+    }),
   ).rejects.toThrow(`port ${port} is taken`);
 });

@@ -21,6 +21,8 @@ export interface LaunchOptions {
   port?: number;
   /** How long the service may take to say it listens. */
   timeoutMs?: number;
+  /** How many starts to try before a taken port is given up on (50). */
+  attempts?: number;
   /** The repository's root, where the service runs from; found from this file when not given. */
   cwd?: string;
   /** Copies what the service writes to stderr to this stream as well (a benchmark shows its warnings). */
@@ -64,7 +66,7 @@ export async function launchService(opts: LaunchOptions = {}): Promise<LaunchedS
       // Each attempt has the whole time: a start cut short would hide why the last one failed.
       return await launchOn(port, opts, timeoutMs);
     } catch (e) {
-      if (!(e instanceof PortTaken) || Date.now() > deadline || attempt >= 50) throw e;
+      if (!(e instanceof PortTaken) || Date.now() > deadline || attempt >= (opts.attempts ?? 50)) throw e;
       if (opts.port !== undefined) await new Promise((r) => setTimeout(r, 100));
     }
   }
