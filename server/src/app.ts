@@ -7,6 +7,7 @@ import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
+import { LibraryWatcher } from './import/watch.ts';
 import { installCachePolicy } from './http/cache_policy.ts';
 import { installJsonCompression } from './http/compression.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -105,12 +106,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(imageRoutes, opts);
   await app.register(staticRoutes, opts);
 
+  const watcher = settings.watchLibrary
+    ? new LibraryWatcher(db, settings.libraryDir, { log: (line) => app.log.warn(line) })
+    : undefined;
+  if (watcher) app.addHook('onReady', async () => watcher.start());
+
   const sweep = () => services.accounts.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL);
   timer.unref();
   app.addHook('onReady', sweep);
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await watcher?.close();
     mailer.close();
     await db.destroy();
   });

@@ -177,6 +177,6 @@ describe('importing a folder of comics', () => {
         env: { ...process.env, DATABASE_URL: s.settings.databaseUrl },
       },
     );
-    expect(stdout).toMatch(/^Imported .+: 0 new, 1 updated, 0 removed; 3 chapters, 6 pages$/m);
+    expect(stdout).toMatch(/^Imported .+: 0 new, 1 updated, 0 removed; 3 chapters, 6 pages; 0 skipped$/m);
   });
 });
