@@ -574,7 +574,7 @@ async function scanArchiveWork(item: Item, r: Reporter): Promise<ScannedWork | u
   const result: ScannedWork = {
     dir: item.rel,
     info,
-    chapters: [{ ...rest, name: ci?.number || ci?.title ? rest.name : info.name }],
+    chapters: [{ ...rest, name: ci?.number ? rest.name : info.name }],
   };
   coverOf(result);
   return result;

@@ -27,7 +27,7 @@ function rar5Block(fields: Buffer, data?: Buffer): Buffer {
 
 /** A RAR5 archive of stored (uncompressed) entries, as `rar a -m0 -ma5` writes one. */
 export function writeRar5(entries: Entry[]): Buffer {
-  const parts = [Buffer.from('Rar!\x1a\x07\x01\x00', 'latin1')];
+  const parts: Buffer[] = [Buffer.from('Rar!\x1a\x07\x01\x00', 'latin1')];
   parts.push(rar5Block(Buffer.concat([vint(1), vint(0), vint(0)]))); // main header, no flags
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
@@ -64,7 +64,7 @@ function rar4Block(type: number, flags: number, rest: Buffer, data?: Buffer): Bu
 
 /** A RAR 4 archive of stored entries (method 0x30), as `rar a -m0 -ma4` writes one. */
 export function writeRar4(entries: Entry[]): Buffer {
-  const parts = [Buffer.from('Rar!\x1a\x07\x00', 'latin1'), rar4Block(0x73, 0, Buffer.alloc(6))];
+  const parts: Buffer[] = [Buffer.from('Rar!\x1a\x07\x00', 'latin1'), rar4Block(0x73, 0, Buffer.alloc(6))];
   for (const e of entries) {
     const name = Buffer.from(e.name, 'latin1');
     const rest = Buffer.alloc(25 + name.length);
