@@ -379,6 +379,7 @@ for (const [title, file] of [
   ['Demo catalogue', '../src/demo/demo.bench.ts'],
   ['Pictures', '../src/images/pictures.bench.ts'],
   ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
+  ['Import by format, and the watched library', '../src/import/library.bench.ts'],
 ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

@@ -13,6 +13,13 @@ type AnyDb = Kysely<unknown>;
  */
 export const GRAM_PREFIX = 2000;
 
+/**
+ * Characters of each field the SQLite trigram index (keywords of three characters and more) holds. Its cost is
+ * linear, but a 50,000-character description still took 400 ms to index in one commit, holding up the service
+ * that shares the connection; no blurb comes near this.
+ */
+export const SEARCH_PREFIX = 4000;
+
 const field = (kind: DbKind, column: string) =>
   kind === 'sqlite' ? `lower(substr(NEW.${column}, 1, ${GRAM_PREFIX}))` : `lower(left(NEW.${column}, ${GRAM_PREFIX}))`;
 
@@ -28,6 +35,49 @@ async function sqliteGrams(db: AnyDb): Promise<void> {
       select substr(v, i, k.k) as gram, f from p join (select 1 as k union all select 2) k on i + k.k - 1 <= length(v)
     ) group by gram`;
   const insertGrams = `insert into work_gram (work_id, gram, field, watch) select NEW.id, gram, field, NEW.watch from (${grams});`;
+  // The trigram index over bounded prefixes. Its delete commands must give the very text that was indexed: what
+  // was indexed whole before is deleted whole once here, and indexed again by its prefix.
+  const cut = (row: string, c: string) => `substr(${row}.${c}, 1, ${SEARCH_PREFIX})`;
+  const long = ['name', 'author', 'description'].map((c) => `length(${c}) > ${SEARCH_PREFIX}`).join(' or ');
+  await sql
+    .raw(
+      `insert into work_search (work_search, rowid, name, author, description)
+       select 'delete', id, name, author, description from work where ${long}`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `insert into work_search (rowid, name, author, description)
+       select id, ${cut('work', 'name')}, ${cut('work', 'author')}, ${cut('work', 'description')} from work where ${long}`,
+    )
+    .execute(db);
+  await sql`drop trigger work_search_insert`.execute(db);
+  await sql`drop trigger work_search_delete`.execute(db);
+  await sql`drop trigger work_search_text`.execute(db);
+  const values = (row: string) => `${row}.id, ${cut(row, 'name')}, ${cut(row, 'author')}, ${cut(row, 'description')}`;
+  await sql
+    .raw(
+      `create trigger work_search_insert after insert on work begin
+        insert into work_search (rowid, name, author, description) values (${values('NEW')});
+      end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger work_search_delete after delete on work begin
+        insert into work_search (work_search, rowid, name, author, description) values ('delete', ${values('OLD')});
+      end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger work_search_text after update of name, author, description on work begin
+        insert into work_search (work_search, rowid, name, author, description) values ('delete', ${values('OLD')});
+        insert into work_search (rowid, name, author, description) values (${values('NEW')});
+      end`,
+    )
+    .execute(db);
+
   await sql`drop trigger work_gram_insert`.execute(db);
   await sql`drop trigger work_gram_text`.execute(db);
   await sql.raw(`create trigger work_gram_insert after insert on work begin ${insertGrams} end`).execute(db);

@@ -154,6 +154,13 @@ async function prepareWork(root: string, w: ScannedWork, onWarning: (message: st
   return { scanned: w, chapters, coverRev };
 }
 
+/**
+ * Lets the event loop run between commits. SQLite's calls are synchronous, so a chain of statements awaits only
+ * settled promises and would otherwise hold the loop for the whole import; a turn between commits lets the
+ * service answer (and write) in between.
+ */
+const turn = () => new Promise<void>((go) => setImmediate(go));
+
 /** Pages written in one transaction at most: each commit is short, so the service never waits long for it. */
 export const PAGES_PER_COMMIT = 2000;
 
@@ -253,6 +260,7 @@ async function importWork(
     inGroup += c.pages.length;
   }
   for (const group of groups) {
+    await turn();
     await renew();
     await db.transaction().execute(async (tx) => {
       for (const { position, c } of group) {
@@ -294,6 +302,7 @@ async function importWork(
       }
     });
   }
+  await turn();
   await db.transaction().execute(async (tx) => {
     const gone = known.filter((c) => !kept.has(c.id)).map((c) => c.id);
     for (const batch of batches(gone)) await tx.deleteFrom('chapter').where('id', 'in', batch).execute();
@@ -402,6 +411,7 @@ export async function importLibrary(
       .executeTakeFirstOrThrow();
     const ids: number[] = [];
     for (const p of prepared) {
+      await turn();
       await renew();
       const r = await importWork(db, rootId, p, now, renew);
       ids.push(r.id);
@@ -416,6 +426,7 @@ export async function importLibrary(
       .filter((id) => !keep.has(id));
     // A few works per commit: deleting a work deletes its pages too.
     for (const batch of batches(stale, 20)) {
+      await turn();
       await renew();
       await db.transaction().execute(async (tx) => {
         report.removed += Number(
