@@ -116,7 +116,14 @@ beforeAll(async () => {
   // A work folder: info.json wins over its ComicInfo.xml where both say something; chapters as RAR 5 and RAR 4.
   put('雨夜/info.json', JSON.stringify({ name: '雨夜', description: 'info.json 的简介' }));
   put('雨夜/ComicInfo.xml', comicInfo({ Series: '别的名字', Summary: '被盖过的简介', Genre: 'Romance' }));
-  put('雨夜/第2话.cbr', writeRar5([{ name: 'p/1.png', data: await pic('rar5 1') }]));
+  // The ZIP bounds hold for RAR too: a name climbing out of the archive is refused, the rest read.
+  put(
+    '雨夜/第2话.cbr',
+    writeRar5([
+      { name: 'p/1.png', data: await pic('rar5 1') },
+      { name: '../escape.png', data: await pic('escape') },
+    ]),
+  );
   put(
     '雨夜/第10话.cbr',
     writeRar4([
@@ -266,9 +273,11 @@ describe('importing the formats and layouts readers have', () => {
         ['空/说明.txt', 'unsupported format'],
         ['空', 'no pictures'],
         ['文字书.epub', 'unsupported format'],
+        ['雨夜/第2话.cbr:../escape.png', 'broken'],
       ]),
     );
-    expect(skipped).toHaveLength(6);
+    expect(skipped).toHaveLength(7);
+    expect(report.skipped.find((x) => x.path.endsWith('escape.png'))?.detail).toBe('entry refused (unsafe path)');
     expect(await lastImportReport(db, root)).toEqual(report);
   });
 });
