@@ -47,8 +47,10 @@ async function fileRev(root: string, rel: string, extra = ''): Promise<string> {
 }
 
 function slugOf(dir: string): string {
+  // A work that is one archive is named by its file, without the format's extension.
   return path.posix
     .basename(dir)
+    .replace(/\.(cbz|zip|cbr|rar|cb7|7z|epub)$/i, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
