@@ -449,6 +449,7 @@ for (const [title, file] of onlyPlaces
       ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
       ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
       ['The daily notice run', './notices.ts'],
+      ['Import by format, and the watched library', '../src/import/library.bench.ts'],
     ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

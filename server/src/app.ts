@@ -9,6 +9,7 @@ import { ImageUrls } from './catalogue/urls.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrations.ts';
 import { WriteBatch } from './db/write_batch.ts';
+import { LibraryWatcher } from './import/watch.ts';
 import { installCachePolicy } from './http/cache_policy.ts';
 import { installJsonCompression } from './http/compression.ts';
 import { installErrorHandling } from './http/errors.ts';
@@ -121,6 +122,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(opdsRoutes, opts);
   await app.register(staticRoutes, opts);
 
+  const watcher = settings.watchLibrary
+    ? new LibraryWatcher(db, settings.libraryDir, { log: (line) => app.log.warn(line) })
+    : undefined;
+  if (watcher) app.addHook('onReady', async () => watcher.start());
+
   const sweep = () => services.accounts.sweep().catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   const timer = setInterval(() => void sweep(), SWEEP_INTERVAL);
   timer.unref();
@@ -133,6 +139,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(timer);
     clearInterval(noticeTimer);
     await services.notify.idle();
+    await watcher?.close();
     mailer.close();
     await db.destroy();
   });

@@ -16,6 +16,8 @@ export type Settings = {
   smtpUrl: string | undefined;
   outboxDir: string;
   libraryDir: string;
+  /** Import the library folder at start and whenever it changes (when LIBRARY_DIR is set). */
+  watchLibrary: boolean;
   appDist: string;
   update: UpdateDescriptor | undefined;
   /** A local file offered for download as the update (served at /download/NAME), when UPDATE_URL names one. */
@@ -141,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     outboxDir: path.resolve(env.OUTBOX_DIR || path.join(dataDir, 'outbox')),
     libraryDir: path.resolve(env.LIBRARY_DIR || path.join(dataDir, 'library')),
+    watchLibrary: !!env.LIBRARY_DIR && flag(env.LIBRARY_WATCH, true),
     appDist: path.resolve(env.APP_DIST || path.join(repoDir, 'app', 'dist')),
     update,
     updateFile,

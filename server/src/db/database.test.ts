@@ -32,6 +32,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0004_sessions_and_limits' },
       { name: '0005_reading_place' },
       { name: '0006_chapter_added_and_push' },
+      { name: '0007_library' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.

@@ -155,7 +155,14 @@ export type MetaTable = { key: string; value: number };
  */
 export type WorkGramTable = { work_id: number; gram: string; field: number; watch: number };
 
+/** The last import's report of each library folder (an ImportReport as JSON). */
+export type LibraryReportTable = { root: string; finished_at: number; report: string };
+/** On SQLite, the lease of the one import running at a time. */
+export type LibraryLockTable = { name: string; holder: string; expires_at: number };
+
 export type Database = {
+  library_report: LibraryReportTable;
+  library_lock: LibraryLockTable;
   category: CategoryTable;
   library_root: LibraryRootTable;
   work: WorkTable;

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { readZipEntry, safeJoin } from '../import/archive.ts';
+import { readSevenZipEntry } from '../import/sevenzip.ts';
 import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../drawing/draw.ts';
 import { pageTiles } from '../catalogue/urls.ts';
 import type { EncodeSlots } from './encode_slots.ts';
@@ -20,7 +21,7 @@ export type Want = { accept?: string; width?: number };
 export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
 
 type FileSource =
-  { kind: 'file'; root: string; rel: string } | { kind: 'zip'; root: string; rel: string; entry: string };
+  { kind: 'file'; root: string; rel: string } | { kind: 'zip' | 'sevenzip'; root: string; rel: string; entry: string };
 
 /** A picture before a variant is chosen. `key` names it and its version; a width of Infinity is not known. */
 type Picture =
@@ -139,10 +140,10 @@ export class ImageStore {
     if (p.root === null || p.entry === null || p.source === null) return undefined;
     // Stored paths are relative to the library root; an archive page's entry is its name inside the archive.
     const file: FileSource =
-      p.source_kind === 'zip'
-        ? { kind: 'zip', root: p.root, rel: p.source, entry: p.entry }
+      p.source_kind === 'zip' || p.source_kind === 'sevenzip'
+        ? { kind: p.source_kind, root: p.root, rel: p.source, entry: p.entry }
         : { kind: 'file', root: p.root, rel: p.entry };
-    const name = `page ${id} (${p.source_kind === 'zip' ? `${p.source}:${p.entry}` : p.entry})`;
+    const name = `page ${id} (${p.source_kind === 'zip' || p.source_kind === 'sevenzip' ? `${p.source}:${p.entry}` : p.entry})`;
     // An imported page cut into tiles still answers whole at its own URL, as one served whole always does.
     if (!tiles || tile === undefined)
       return this.#ref({ kind: 'file', key, width: p.width, mime: p.mime, file, name }, want);
@@ -297,7 +298,9 @@ export class ImageStore {
     const file = safeJoin(source.root, source.rel);
     if (!file) throw new MissingImage();
     try {
-      return source.kind === 'zip' ? await readZipEntry(file, source.entry) : await fs.readFile(file);
+      if (source.kind === 'zip') return await readZipEntry(file, source.entry);
+      if (source.kind === 'sevenzip') return await readSevenZipEntry(file, source.entry);
+      return await fs.readFile(file);
     } catch {
       throw new MissingImage();
     }
@@ -316,5 +319,6 @@ export class MissingImage extends Error {
 
 export function mimeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
+  if (ext === '.avif') return 'image/avif';
   return ext === '.png' ? 'image/png' : ext === '.gif' ? 'image/gif' : ext === '.webp' ? 'image/webp' : 'image/jpeg';
 }

@@ -5,7 +5,7 @@ import type { OutputFormat, Variant } from './variant.ts';
 /** Pictures declaring more pixels than this are refused: no comic page needs them, and decoding one could take gigabytes. */
 export const MAX_PICTURE_PIXELS = 100_000_000;
 
-export type PictureType = 'jpeg' | 'png' | 'gif' | 'webp';
+export type PictureType = 'jpeg' | 'png' | 'gif' | 'webp' | 'avif';
 export type PictureSize = { width: number; height: number };
 export type Probe = PictureSize & { type: PictureType };
 export type Band = { top: number; height: number };
@@ -25,7 +25,8 @@ const TYPES: Readonly<Record<string, PictureType>> = { jpeg: 'jpeg', png: 'png',
 export async function probe(head: Buffer): Promise<Probe | undefined> {
   try {
     const m = await sharp(head, { limitInputPixels: false }).metadata();
-    const type = TYPES[m.format ?? ''];
+    // AVIF is a HEIF file whose pictures are AV1; other HEIF pictures (HEIC) are not served.
+    const type = m.format === 'heif' ? (m.compression === 'av1' ? 'avif' : undefined) : TYPES[m.format ?? ''];
     const { width, height } = m.autoOrient ?? m;
     if (!type || !(width > 0) || !(height > 0)) return undefined;
     return { width, height, type };

@@ -40,6 +40,8 @@ fs.writeFileSync(
 const settings = loadSettings({
   DATABASE_URL: path.join(dir, 'lumetta.db'),
   LIBRARY_DIR: library,
+  // Imported below, once; the watcher would import it again while the figures are taken.
+  LIBRARY_WATCH: '0',
   OUTBOX_DIR: path.join(dir, 'outbox'),
   APP_DIST: path.join(dir, 'dist'),
   DEMO_LIBRARY: '0',

@@ -25,7 +25,15 @@ export type ZipListing = {
   refused: { name: string; reason: string }[];
 };
 
-export class ZipError extends Error {
+/** An archive (of any format) or one of its entries cannot be read. */
+export class ArchiveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArchiveError';
+  }
+}
+
+export class ZipError extends ArchiveError {
   constructor(message: string) {
     super(message);
     this.name = 'ZipError';

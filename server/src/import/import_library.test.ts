@@ -177,6 +177,7 @@ describe('importing a folder of comics', () => {
         env: { ...process.env, DATABASE_URL: s.settings.databaseUrl },
       },
     );
-    expect(stdout).toMatch(/^Imported .+: 0 new, 1 updated, 0 removed; 3 chapters, 6 pages$/m);
+    expect(stdout).toMatch(/^Imported .+: 0 new, 1 updated, 0 removed; 3 chapters, 6 pages; 1 skipped$/m);
+    expect(stdout).toMatch(/^skipped \(outside the library\): 星之旅人\/link\.png: link leads outside the library$/m);
   });
 });

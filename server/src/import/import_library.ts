@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/database.ts';
+import { randomUUID } from 'node:crypto';
+import type { Db, DbKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { hashText } from '../drawing/random.ts';
 import { safeJoin } from './archive.ts';
-import { scanLibrary, type ScannedChapter, type ScannedWork } from './scan.ts';
+import { scanLibrary, type ScannedChapter, type ScannedWork, type Skipped } from './scan.ts';
+import { PostgresAdapter, sql } from 'kysely';
 import { REGION_CODES } from '../catalogue/catalogue.ts';
 import { MAX_TILE_HEIGHT, refusedBecause, servedWholeBecause } from '../catalogue/urls.ts';
 import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
@@ -19,7 +21,19 @@ export type ImportReport = {
   removed: number;
   chapters: number;
   pages: number;
+  /** Each file or folder left out, with its reason. */
+  skipped: Skipped[];
+  /** Everything else worth knowing (metadata ignored, genres matching no category, pages served whole). */
+  warnings: string[];
+  finishedAt: number;
 };
+
+/** Another import (in this process or another instance) holds the library: try again when it is done. */
+export class ImportBusy extends Error {
+  constructor() {
+    super('another import of the library is running');
+  }
+}
 
 type Tx = Kysely<Database>;
 
@@ -33,16 +47,18 @@ async function fileRev(root: string, rel: string, extra = ''): Promise<string> {
 }
 
 function slugOf(dir: string): string {
+  // A work that is one archive is named by its file, without the format's extension.
   return path.posix
     .basename(dir)
+    .replace(/\.(cbz|zip|cbr|rar|cb7|7z|epub)$/i, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
 }
 
 async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: string) => void) {
-  const archiveRev = ch.source.kind === 'zip' ? await fileRev(root, ch.source.file) : undefined;
-  const where = (p: { entry: string }) => (ch.source.kind === 'zip' ? `${ch.source.file}:${p.entry}` : p.entry);
+  const archiveRev = ch.source.kind !== 'dir' ? await fileRev(root, ch.source.file) : undefined;
+  const where = (p: { entry: string }) => (ch.source.kind !== 'dir' ? `${ch.source.file}:${p.entry}` : p.entry);
   const offered = ch.pages.filter((p) => {
     const refused = refusedBecause(p);
     if (refused) onWarning(`${where(p)}: refused, ${refused}`);
@@ -134,37 +150,77 @@ async function prepareWork(root: string, w: ScannedWork, onWarning: (message: st
   const chapters = await Promise.all(
     w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c, onWarning) })),
   );
-  const coverRev = w.cover ? await fileRev(root, w.cover) : short(JSON.stringify(w.coverEntry ?? null));
+  const coverRev = w.cover
+    ? await fileRev(root, w.cover)
+    : short(JSON.stringify(w.coverEntry ? { file: w.coverEntry.file, entry: w.coverEntry.entry } : null));
   return { scanned: w, chapters, coverRev };
 }
 
+/**
+ * Lets the event loop run between commits. SQLite's calls are synchronous, so a chain of statements awaits only
+ * settled promises and would otherwise hold the loop for the whole import; a turn between commits lets the
+ * service answer (and write) in between.
+ */
+const turn = () => new Promise<void>((go) => setImmediate(go));
+
+/** Pages written in one transaction at most: each commit is short, so the service never waits long for it. */
+export const PAGES_PER_COMMIT = 2000;
+
+/**
+ * Imports one work in short transactions: its row, then its chapters a few thousand pages at a time, then what
+ * depends on all of them. A reader may meanwhile see the work with some chapters; the last step makes it whole.
+ */
 async function importWork(
-  tx: Tx,
+  db: Db,
   rootId: number,
   p: PreparedWork,
   now: number,
+  renew: () => Promise<void>,
 ): Promise<{ id: number; added: boolean; pages: number }> {
   const { scanned: w, chapters } = p;
   const sourceKey = `import:${rootId}:${w.dir}`;
-  const existing = await tx.selectFrom('work').select(['id']).where('source_key', '=', sourceKey).executeTakeFirst();
   const strip = chapters.some((c) => c.pages.some((pg) => pg.height > MAX_TILE_HEIGHT));
-  const fields = {
-    name: w.info.name,
-    author: w.info.author,
-    slug: slugOf(w.dir),
-    description: w.info.desc,
-    city: (REGION_CODES as readonly string[]).includes(w.info.city) ? w.info.city : '',
-    type: strip ? '条漫' : '漫画',
-    is_end: w.info.isEnd,
-    category_id: await categoryFor(tx, w.info.category, now),
-    cover_file: w.cover ?? null,
-    rev: p.coverRev,
-  };
-  let workId: number;
-  if (existing) {
-    workId = existing.id;
-    await tx.updateTable('work').set(fields).where('id', '=', workId).execute();
-  } else {
+  const head = await db.transaction().execute(async (tx) => {
+    const existing = await tx
+      .selectFrom('work')
+      .select([
+        'id',
+        'name',
+        'author',
+        'slug',
+        'description',
+        'city',
+        'type',
+        'is_end',
+        'category_id',
+        'cover_file',
+        'rev',
+      ])
+      .where('source_key', '=', sourceKey)
+      .executeTakeFirst();
+    const fields = {
+      name: w.info.name,
+      author: w.info.author,
+      slug: slugOf(w.dir),
+      description: w.info.desc,
+      city: (REGION_CODES as readonly string[]).includes(w.info.city) ? w.info.city : '',
+      type: strip ? '条漫' : '漫画',
+      is_end: w.info.isEnd,
+      category_id: await categoryFor(tx, w.info.category, now),
+      cover_file: w.cover ?? null,
+      rev: p.coverRev,
+    };
+    if (existing) {
+      // Unchanged rows are not written: an update would wake the search index's triggers for nothing.
+      const same = (Object.keys(fields) as (keyof typeof fields)[]).every((k) => existing[k] === fields[k]);
+      if (!same) await tx.updateTable('work').set(fields).where('id', '=', existing.id).execute();
+      const known = await tx
+        .selectFrom('chapter')
+        .select(['id', 'source'])
+        .where('work_id', '=', existing.id)
+        .execute();
+      return { workId: existing.id, added: false, known };
+    }
     const row = await tx
       .insertInto('work')
       .values({
@@ -186,58 +242,132 @@ async function importWork(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    workId = row.id;
-  }
+    return { workId: row.id, added: true, known: [] as { id: number; source: string | null }[] };
+  });
+  const { workId, known } = head;
 
   // Chapters keep their ids across imports (reading history points at them): matched by their folder or archive.
-  const known = await tx.selectFrom('chapter').select(['id', 'source']).where('work_id', '=', workId).execute();
   const bySource = new Map(known.map((c) => [c.source, c.id]));
   const kept = new Set<number>();
   let changed = false;
   let pageCount = 0;
+  const groups: { position: number; c: PreparedWork['chapters'][number] }[][] = [[]];
+  let inGroup = 0;
   for (const [position, c] of chapters.entries()) {
-    const source = c.scanned.source.kind === 'zip' ? c.scanned.source.file : c.scanned.source.dir;
-    let id = bySource.get(source);
-    if (id === undefined) {
-      const row = await tx
-        .insertInto('chapter')
-        .values({
-          work_id: workId,
-          position,
-          name: c.scanned.name,
-          source_kind: c.scanned.source.kind,
-          source,
-          created_at: now,
-          updated_at: now,
-          added_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = row.id;
-      changed = true;
-      await syncPages(tx, id, c.pages);
-    } else {
-      const pagesChanged = await syncPages(tx, id, c.pages);
-      await tx
-        .updateTable('chapter')
-        .set({
-          position,
-          name: c.scanned.name,
-          source_kind: c.scanned.source.kind,
-          ...(pagesChanged ? { updated_at: now } : {}),
-        })
-        .where('id', '=', id)
-        .execute();
-      changed ||= pagesChanged;
+    if (inGroup > 0 && inGroup + c.pages.length > PAGES_PER_COMMIT) {
+      groups.push([]);
+      inGroup = 0;
     }
-    kept.add(id);
-    pageCount += c.pages.length;
+    groups[groups.length - 1].push({ position, c });
+    inGroup += c.pages.length;
   }
-  const gone = known.filter((c) => !kept.has(c.id)).map((c) => c.id);
-  if (gone.length > 0) await tx.deleteFrom('chapter').where('id', 'in', gone).execute();
-  if (existing && (changed || gone.length > 0))
-    await tx.updateTable('work').set({ updated_at: now }).where('id', '=', workId).execute();
-  return { id: workId, added: !existing, pages: pageCount };
+  for (const group of groups) {
+    await turn();
+    await renew();
+    await db.transaction().execute(async (tx) => {
+      for (const { position, c } of group) {
+        const source = c.scanned.source.kind === 'dir' ? c.scanned.source.dir : c.scanned.source.file;
+        let id = bySource.get(source);
+        if (id === undefined) {
+          const row = await tx
+            .insertInto('chapter')
+            .values({
+              work_id: workId,
+              position,
+              name: c.scanned.name,
+              source_kind: c.scanned.source.kind,
+              source,
+              created_at: now,
+              updated_at: now,
+              added_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          id = row.id;
+          changed = true;
+          await syncPages(tx, id, c.pages);
+        } else {
+          const pagesChanged = await syncPages(tx, id, c.pages);
+          await tx
+            .updateTable('chapter')
+            .set({
+              position,
+              name: c.scanned.name,
+              source_kind: c.scanned.source.kind,
+              ...(pagesChanged ? { updated_at: now } : {}),
+            })
+            .where('id', '=', id)
+            .execute();
+          changed ||= pagesChanged;
+        }
+        kept.add(id);
+        pageCount += c.pages.length;
+      }
+    });
+  }
+  await turn();
+  await db.transaction().execute(async (tx) => {
+    const gone = known.filter((c) => !kept.has(c.id)).map((c) => c.id);
+    for (const batch of batches(gone)) await tx.deleteFrom('chapter').where('id', 'in', batch).execute();
+    if (!head.added && (changed || gone.length > 0))
+      await tx.updateTable('work').set({ updated_at: now }).where('id', '=', workId).execute();
+    await refreshWorkSummary(tx, [workId]);
+    if (head.added || changed || gone.length > 0) await bumpCatalogueVersion(tx);
+  });
+  return { id: workId, added: head.added, pages: pageCount };
+}
+
+/** How long an SQLite import holds the library before another may take it over (renewed as it goes). */
+const LEASE_MS = 60_000;
+// The key of the PostgreSQL advisory lock that one import at a time holds.
+const ADVISORY_KEY = 7_110_503;
+
+/**
+ * Runs `work` while holding the library's import lock: on PostgreSQL a session advisory lock (so one instance
+ * at a time imports, and a crashed one frees it with its connection), on SQLite a lease row renewed as the
+ * import goes. Throws ImportBusy when another holds it.
+ */
+async function withImportLock<T>(db: Db, kind: DbKind, work: (renew: () => Promise<void>) => Promise<T>): Promise<T> {
+  if (kind === 'postgres') {
+    return db.connection().execute(async (conn) => {
+      const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${ADVISORY_KEY}) as ok`.execute(conn);
+      if (!got.rows[0]?.ok) throw new ImportBusy();
+      try {
+        return await work(async () => {});
+      } finally {
+        await sql`select pg_advisory_unlock(${ADVISORY_KEY})`.execute(conn).catch(() => {});
+      }
+    });
+  }
+  const holder = randomUUID();
+  const take = async () => {
+    const now = Date.now();
+    await db
+      .insertInto('library_lock')
+      .values({ name: 'import', holder, expires_at: now + LEASE_MS })
+      .onConflict((oc) =>
+        oc
+          .column('name')
+          .doUpdateSet({ holder, expires_at: now + LEASE_MS })
+          .where((eb) => eb.or([eb('library_lock.expires_at', '<', now), eb('library_lock.holder', '=', holder)])),
+      )
+      .execute();
+    const row = await db.selectFrom('library_lock').select('holder').where('name', '=', 'import').executeTakeFirst();
+    if (row?.holder !== holder) throw new ImportBusy();
+  };
+  await take();
+  try {
+    return await work(take);
+  } finally {
+    await db.deleteFrom('library_lock').where('name', '=', 'import').where('holder', '=', holder).execute();
+  }
+}
+
+/** The report of the last import of a library folder, as kept in the database; undefined before the first. */
+export async function lastImportReport(db: Db, folder: string): Promise<ImportReport | undefined> {
+  const root = await fs.realpath(path.resolve(folder)).catch(() => path.resolve(folder));
+  const row = await db.selectFrom('library_report').select('report').where('root', '=', root).executeTakeFirst();
+  return row ? (JSON.parse(row.report) as ImportReport) : undefined;
 }
 
 /**
@@ -251,36 +381,71 @@ export async function importLibrary(
   now: number,
   onWarning: (message: string) => void = () => {},
 ): Promise<ImportReport> {
+  const kind: DbKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const root = await fs.realpath(path.resolve(folder));
-  const scanned = await scanLibrary(root, { onWarning });
-  const prepared: PreparedWork[] = [];
-  for (const w of scanned) prepared.push(await prepareWork(root, w, onWarning));
-  return db.transaction().execute(async (tx) => {
-    await tx
+  const report: ImportReport = {
+    root,
+    added: 0,
+    updated: 0,
+    removed: 0,
+    chapters: 0,
+    pages: 0,
+    skipped: [],
+    warnings: [],
+    finishedAt: 0,
+  };
+  const warn = (m: string) => {
+    onWarning(m);
+    if (!report.skipped.some((s) => m === `${s.path}: ${s.detail}, skipped`)) report.warnings.push(m);
+  };
+  return withImportLock(db, kind, async (renew) => {
+    const scanned = await scanLibrary(root, { onWarning: warn, onSkip: (s) => report.skipped.push(s) });
+    const prepared: PreparedWork[] = [];
+    for (const w of scanned) prepared.push(await prepareWork(root, w, warn));
+    await db
       .insertInto('library_root')
       .values({ path: root, created_at: now })
       .onConflict((oc) => oc.column('path').doNothing())
       .execute();
-    const { id: rootId } = await tx
+    const { id: rootId } = await db
       .selectFrom('library_root')
       .select('id')
       .where('path', '=', root)
       .executeTakeFirstOrThrow();
-    const report: ImportReport = { root, added: 0, updated: 0, removed: 0, chapters: 0, pages: 0 };
     const ids: number[] = [];
     for (const p of prepared) {
-      const r = await importWork(tx, rootId, p, now);
+      await turn();
+      await renew();
+      const r = await importWork(db, rootId, p, now, renew);
       ids.push(r.id);
       if (r.added) report.added++;
       else report.updated++;
       report.chapters += p.chapters.length;
       report.pages += r.pages;
     }
-    let stale = tx.deleteFrom('work').where('root_id', '=', rootId);
-    if (ids.length > 0) stale = stale.where('id', 'not in', ids);
-    report.removed = Number((await stale.executeTakeFirst()).numDeletedRows);
-    await refreshWorkSummary(tx, ids);
-    await bumpCatalogueVersion(tx);
+    const keep = new Set(ids);
+    const stale = (await db.selectFrom('work').select('id').where('root_id', '=', rootId).execute())
+      .map((w) => w.id)
+      .filter((id) => !keep.has(id));
+    // A few works per commit: deleting a work deletes its pages too.
+    for (const batch of batches(stale, 20)) {
+      await turn();
+      await renew();
+      await db.transaction().execute(async (tx) => {
+        report.removed += Number(
+          (await tx.deleteFrom('work').where('id', 'in', batch).executeTakeFirst()).numDeletedRows,
+        );
+        await bumpCatalogueVersion(tx);
+      });
+    }
+    report.finishedAt = Date.now();
+    await db
+      .insertInto('library_report')
+      .values({ root, finished_at: report.finishedAt, report: JSON.stringify(report) })
+      .onConflict((oc) =>
+        oc.column('root').doUpdateSet({ finished_at: report.finishedAt, report: JSON.stringify(report) }),
+      )
+      .execute();
     return report;
   });
 }

@@ -159,11 +159,9 @@ describe('scanLibrary', () => {
   it('refuses escaping entries and zip bombs, keeping the rest of the archive', async () => {
     const w = byDir('海边小镇');
     expect(pageList(w, 2)).toEqual([['ok.png', 8, 8, 'png']]);
-    expect(warnings).toContainEqual(
-      expect.stringMatching(/第3话\.cbz: entry "\.\.\/evil\.png" refused \(unsafe path\)/),
-    );
-    expect(warnings).toContainEqual(expect.stringMatching(/第3话\.cbz: entry "bomb\.png" refused \(inflates to/));
-    expect(warnings).toContainEqual(expect.stringMatching(/bad\.cbz: not a ZIP archive/));
+    expect(warnings).toContainEqual(expect.stringMatching(/第3话\.cbz:\.\.\/evil\.png: entry refused \(unsafe path\)/));
+    expect(warnings).toContainEqual(expect.stringMatching(/第3话\.cbz:bomb\.png: entry refused \(inflates to/));
+    expect(warnings).toContainEqual(expect.stringMatching(/bad\.cbz: not a ZIP, RAR or 7z archive/));
     await expect(readZipEntry(path.join(root, '海边小镇/第3话.cbz'), '../evil.png')).rejects.toThrow();
   });
 
@@ -193,7 +191,7 @@ describe('scanLibrary', () => {
   it('names the first archive page as cover when there is no cover image, and reads region labels', () => {
     const w = byDir('zip-only');
     expect(w.cover).toBeUndefined();
-    expect(w.coverEntry).toEqual({ file: 'zip-only/Vol 1.zip', entry: 'a.png' });
+    expect(w.coverEntry).toEqual({ file: 'zip-only/Vol 1.zip', kind: 'zip', entry: 'a.png' });
     expect(w.info).toMatchObject({ city: 'KR', isEnd: 0, desc: 'short form' });
     expect(w.chapters[0].name).toBe('Vol 1');
   });

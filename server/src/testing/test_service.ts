@@ -66,6 +66,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     DATABASE_URL: database.url,
     OUTBOX_DIR: path.join(dir, 'outbox'),
     LIBRARY_DIR: path.join(dir, 'library'),
+    LIBRARY_WATCH: '0',
     APP_DIST: path.join(dir, 'dist'),
     PUBLIC_URL,
     ...env,
