@@ -6,7 +6,7 @@ import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '..
 import { pageTiles } from '../catalogue/urls.ts';
 import type { EncodeSlots } from './encode_slots.ts';
 import { cutPicture, encodePicture, rasterise, type Band, type PictureType } from './picture.ts';
-import { chooseVariant, MIME, storedFormat, type Variant } from './variant.ts';
+import { chooseVariant, fitsFormat, MIME, storedFormat, type Variant } from './variant.ts';
 import type { VariantCache } from './variant_cache.ts';
 
 export const COVER_SIZE = { width: 300, height: 400 };
@@ -25,7 +25,7 @@ type FileSource =
 /** A picture before a variant is chosen. `key` names it and its version; a width of Infinity is not known. */
 type Picture =
   | { kind: 'drawn'; key: string; width: number; draw: (outWidth: number) => string }
-  | { kind: 'file'; key: string; width: number; mime: string; file: FileSource; name: string }
+  | { kind: 'file'; key: string; width: number; height?: number; mime: string; file: FileSource; name: string }
   | {
       kind: 'tile';
       key: string;
@@ -145,7 +145,7 @@ export class ImageStore {
     const name = `page ${id} (${p.source_kind === 'zip' ? `${p.source}:${p.entry}` : p.entry})`;
     // An imported page cut into tiles still answers whole at its own URL, as one served whole always does.
     if (!tiles || tile === undefined)
-      return this.#ref({ kind: 'file', key, width: p.width, mime: p.mime, file, name }, want);
+      return this.#ref({ kind: 'file', key, width: p.width, height: p.height, mime: p.mime, file, name }, want);
     return this.#ref(
       { kind: 'tile', key, width: p.width, height: p.height, mime: p.mime, file, name, bands: tiles, index: tile },
       want,
@@ -166,23 +166,26 @@ export class ImageStore {
       const draw = (out: number) => drawCover(w.cover_seed!, w.name, width, height, out);
       return this.#ref({ kind: 'drawn', key, width, draw }, want);
     }
-    if (w.root !== null && w.cover_file !== null) {
-      const file: FileSource = { kind: 'file', root: w.root, rel: w.cover_file };
-      const mime = mimeOf(w.cover_file);
-      return this.#ref({ kind: 'file', key, width: Infinity, mime, file, name: `cover of work ${workId}` }, want);
-    }
-    // No cover of its own: the first page of the first chapter stands in.
+    // The first page of the first chapter stands in for a cover the work has not got (the import names that
+    // page's file as its cover), and is served as a page: the top of it, when it is a strip cut into tiles (its
+    // first tile, which its reader loads first anyway), in a format its size fits.
     const first = await this.#db
       .selectFrom('page as p')
       .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
-      .select('p.id')
+      .select(['p.id', 'p.width', 'p.height', 'p.seed', 'p.mime', 'p.entry', 'ch.source_kind'])
       .where('ch.work_id', '=', workId)
       .orderBy('ch.position')
       .orderBy('ch.id')
       .orderBy('p.position')
       .limit(1)
       .executeTakeFirst();
-    return first ? this.page(first.id, undefined, want) : undefined;
+    const firstPage = first && first.source_kind !== 'zip' && first.entry === w.cover_file;
+    if (w.root !== null && w.cover_file !== null && !firstPage) {
+      const file: FileSource = { kind: 'file', root: w.root, rel: w.cover_file };
+      const mime = mimeOf(w.cover_file);
+      return this.#ref({ kind: 'file', key, width: Infinity, mime, file, name: `cover of work ${workId}` }, want);
+    }
+    return first ? this.page(first.id, pageTiles(first) ? 0 : undefined, want) : undefined;
   }
 
   async banner(workId: number, want: Want = {}): Promise<ImageRef | undefined> {
@@ -218,6 +221,14 @@ export class ImageStore {
     const v = chooseVariant(want.accept, stored!, want.width, pic.width);
     // Animated GIFs become animated WebPs; AVIF would keep only their first frame.
     if (stored === 'gif' && v.format === 'avif') v.format = 'gif';
+    // A picture too large for WebP or AVIF even at the width asked (a strip served whole, a very wide page) goes
+    // out in its stored format, which holds it.
+    const height = pic.kind === 'tile' ? pic.bands[pic.index].height : pic.kind === 'file' ? pic.height : undefined;
+    if (height !== undefined && stored !== undefined && pic.kind !== 'drawn') {
+      const scale = v.width < pic.width ? v.width / pic.width : 1;
+      if (!fitsFormat(v.format, { width: Math.round(pic.width * scale), height: Math.round(height * scale) }))
+        v.format = stored;
+    }
     const key = variantKey(pic.key, v, pic.width);
     const type = MIME[v.format];
     if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v) };
