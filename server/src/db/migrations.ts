@@ -3,6 +3,7 @@ import { Migrator, type Migration } from 'kysely/migration';
 import type { Db, DbKind } from './database.ts';
 import { indexesAtScale } from './migration_0002_indexes.ts';
 import { coveringIndexes } from './migration_0003_covering.ts';
+import { picturesAccounts } from './migration_0008_pictures_accounts.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -184,6 +185,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0002_indexes_at_scale': indexesAtScale(kind),
     '0003_covering_indexes': coveringIndexes,
     '0004_sessions_and_limits': sessionsAndLimits,
+    '0008_pictures_accounts': picturesAccounts,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

@@ -101,7 +101,15 @@ export type LoginCodeTable = {
 };
 
 /** One counter per bucket ("login:acct:7:ip:…", "code:addr:…") over a fixed window that starts at its first hit. */
-export type RateCounterTable = { bucket: string; window_start: number; hits: number };
+export type RateCounterTable = {
+  bucket: string;
+  window_start: number;
+  /** Counted in the window from window_start. */
+  hits: number;
+  /** Sign-in checks under way, the latest begun at pending_at. */
+  pending: Generated<number>;
+  pending_at: Generated<number>;
+};
 
 export type HistoryTable = { account_id: number; work_id: number; chapter_id: number | null; created_at: number };
 
