@@ -25,8 +25,9 @@ export type Settings = {
   /** Where encoded picture variants are kept, and how many bytes of them at most. */
   imageCacheDir: string;
   imageCacheBytes: number;
-  /** How many pictures are encoded at once. */
+  /** How many pictures are encoded at once, and how much memory they may hold together. */
   imageEncoders: number;
+  imageMemoryBytes: number;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -121,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
     imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
+    imageMemoryBytes: positive('IMAGE_MEMORY_MB', env.IMAGE_MEMORY_MB, 512) * 1024 * 1024,
     imageEncoders: positive(
       'IMAGE_ENCODERS',
       env.IMAGE_ENCODERS,

@@ -30,6 +30,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0002_indexes_at_scale' },
       { name: '0003_covering_indexes' },
       { name: '0004_sessions_and_limits' },
+      { name: '0008_pictures_accounts' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.

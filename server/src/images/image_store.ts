@@ -4,9 +4,10 @@ import type { Db } from '../db/database.ts';
 import { readZipEntry, safeJoin } from '../import/archive.ts';
 import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../drawing/draw.ts';
 import { pageTiles } from '../catalogue/urls.ts';
-import type { EncodeSlots } from './encode_slots.ts';
-import { cutPicture, encodePicture, rasterise, type Band, type PictureType } from './picture.ts';
-import { chooseVariant, fitsFormat, MIME, storedFormat, type Variant } from './variant.ts';
+import { TooLargeForMemory, type EncodeSlots } from './encode_slots.ts';
+import { cutBytes, encodeBytes } from './memory.ts';
+import { cutPicture, encodePicture, probe, rasterise, type Band, type PictureType } from './picture.ts';
+import { chooseVariant, fitsFormat, MIME, storedFormat, type OutputFormat, type Variant } from './variant.ts';
 import type { VariantCache } from './variant_cache.ts';
 
 export const COVER_SIZE = { width: 300, height: 400 };
@@ -221,22 +222,35 @@ export class ImageStore {
     const v = chooseVariant(want.accept, stored!, want.width, pic.width);
     // Animated GIFs become animated WebPs; AVIF would keep only their first frame.
     if (stored === 'gif' && v.format === 'avif') v.format = 'gif';
-    // A picture too large for WebP or AVIF even at the width asked (a strip served whole, a very wide page) goes
-    // out in its stored format, which holds it.
-    const height = pic.kind === 'tile' ? pic.bands[pic.index].height : pic.kind === 'file' ? pic.height : undefined;
-    if (height !== undefined && stored !== undefined && pic.kind !== 'drawn') {
+    // A picture too large for WebP or AVIF even at the width asked (a strip served whole, a very wide page), or
+    // whose encoding in them would take more memory than pictures may have, goes out in the next format that
+    // holds it: WebP for AVIF, then its stored format, which is written row by row.
+    let bytes = 0;
+    if (pic.kind !== 'drawn' && stored !== undefined) {
+      const height = pic.height;
       const scale = v.width < pic.width ? v.width / pic.width : 1;
-      if (!fitsFormat(v.format, { width: Math.round(pic.width * scale), height: Math.round(height * scale) }))
-        v.format = stored;
+      const sent = (h: number) => ({ width: Math.round(pic.width * scale), height: Math.round(h * scale) });
+      const cost = (format: OutputFormat): number | undefined => {
+        if (height === undefined) return undefined; // a cover file: its size is known once it is read
+        if (pic.kind !== 'tile') return encodeBytes({ width: pic.width, height }, sent(height), format);
+        const tallest = Math.max(...pic.bands.map((band) => band.height));
+        return cutBytes({ width: pic.width, height }, sent(height), sent(tallest), format);
+      };
+      const shown = pic.kind === 'tile' ? sent(pic.bands[pic.index].height) : height && sent(height);
+      const takes = (format: OutputFormat) =>
+        (!shown || fitsFormat(format, shown)) && (cost(format) ?? 0) <= this.#slots.memoryBytes;
+      const choices: OutputFormat[] = [v.format, ...(v.format === 'avif' && stored !== 'gif' ? ['webp' as const] : [])];
+      v.format = choices.find(takes) ?? stored;
+      bytes = cost(v.format) ?? 0;
     }
     const key = variantKey(pic.key, v, pic.width);
     const type = MIME[v.format];
-    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v) };
+    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v, bytes) };
     if (pic.kind === 'file' && v.format === stored && v.width >= pic.width) {
       // The picture as it is stored: its own bytes, nothing to encode or keep.
       return { etag: `"${key}"`, type, load: () => this.#read(pic.file) };
     }
-    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v)) };
+    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)) };
   }
 
   /** A variant from the cache, or encoded once however many ask for it at the same time. */
@@ -245,8 +259,7 @@ export class ImageStore {
     if (hit) return hit;
     let job = this.#inflight.get(key);
     if (!job) {
-      job = this.#slots
-        .run(encode)
+      job = encode()
         .then(async (body) => {
           await this.#keep(key, body);
           return body;
@@ -262,18 +275,33 @@ export class ImageStore {
     await this.#cache.put(key, body).catch(() => {});
   }
 
-  async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
-    if (pic.kind === 'drawn') return rasterise(pic.draw(Math.min(v.width, pic.width)), v.format);
+  async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
+    // Drawn pictures are small by design (a page at most 4096 px tall): only their turn is waited for.
+    if (pic.kind === 'drawn') return this.#slots.run(() => rasterise(pic.draw(Math.min(v.width, pic.width)), v.format));
     const source = await this.#read(pic.file);
+    const type = storedFormat(pic.mime) as PictureType;
+    let width = v.width;
+    if (pic.height === undefined) {
+      // A cover file of a size not known before: made smaller still when its encoding would not fit in memory.
+      const size = await probe(source);
+      if (size) {
+        const sent = (w: number) => ({ width: w, height: Math.round((size.height * w) / size.width) });
+        width = Math.min(v.width, size.width);
+        while (width > 64 && encodeBytes(size, sent(width), v.format) > this.#slots.memoryBytes)
+          width = Math.floor(width / 2);
+        bytes = encodeBytes(size, sent(width), v.format);
+      }
+    }
     try {
-      return await encodePicture(source, storedFormat(pic.mime) as PictureType, pic.width, v);
+      return await this.#slots.run(() => encodePicture(source, type, pic.width, { ...v, width }), bytes);
     } catch (err) {
+      if (err instanceof TooLargeForMemory) throw new PictureTooLarge(`${pic.name} cannot be sent: ${err.message}`);
       throw new UnreadableImage(`${pic.name} cannot be read: ${(err as Error).message}`);
     }
   }
 
   /** A tile of an imported picture: from the cache, or from the cut of that picture under way or started now. */
-  async #tile(pic: Extract<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
+  async #tile(pic: Extract<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
     const base = variantKey(pic.key, v, pic.width);
     const tileKey = (i: number) => `${base}-${i}`;
     const hit = await this.#cache.get(tileKey(pic.index));
@@ -288,13 +316,15 @@ export class ImageStore {
           started[i].resolve(body);
           void this.#keep(tileKey(i), body);
         });
-      });
+      }, bytes);
       cut
         .catch((err: Error) => {
           const reason =
             err instanceof MissingImage
               ? err
-              : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
+              : err instanceof TooLargeForMemory
+                ? new PictureTooLarge(`${pic.name} cannot be cut into tiles: ${err.message}`)
+                : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
           for (const t of started) t.reject(reason); // no effect on those already resolved
         })
         // Forgotten once done, so a failure is tried afresh next time and finished tiles come from the cache.
@@ -314,6 +344,9 @@ export class ImageStore {
     }
   }
 }
+
+/** The picture would take more memory to make than all pictures together may have (IMAGE_MEMORY_MB). */
+export class PictureTooLarge extends Error {}
 
 /** The picture's file is there but cannot be decoded (damaged, or changed since the import). */
 export class UnreadableImage extends Error {}

@@ -72,3 +72,29 @@ describe('pictures larger than a format takes', () => {
     expect(h.height).toBeGreaterThan(maxHeight / 2);
   });
 });
+
+describe('pictures and the memory they may take', () => {
+  let small: TestService;
+  beforeAll(async () => {
+    // 40 MB: the strip whole at 360 px fits as WebP, not as AVIF; cutting it into tiles does not fit at all.
+    small = await startTestService({ DEMO_LIBRARY: '0', IMAGE_MEMORY_MB: '40' });
+    const { db } = openDatabase(small.settings.databaseUrl);
+    await importLibrary(db, path.join(s.dir, 'comics'), Date.now(), () => {});
+    await db.destroy();
+  });
+  afterAll(() => small.close());
+
+  it('gives way to a format that fits, refuses clearly what never fits, and goes on serving', async () => {
+    const strip = works.get('条漫')!;
+    const whole = strip.pages[0].replace(/\/images\/page\/(\d+)\/0/, '/images/page/$1');
+    const ask = (url: string, accept: string) =>
+      small.app.inject({ url: url.slice(PUBLIC_URL.length), headers: { accept } });
+    const asAvif = await ask(`${whole}&width=360`, 'image/avif,image/webp');
+    expect([asAvif.statusCode, asAvif.headers['content-type']]).toEqual([200, 'image/webp']);
+    const tile = await ask(strip.pages[0], WEBP);
+    expect([tile.statusCode, tile.json()]).toEqual([500, { message: '图片过大，无法显示' }]);
+    expect(tile.headers['cache-control']).toBeUndefined();
+    const page = await ask(works.get('长封面')!.pages[0], WEBP);
+    expect([page.statusCode, page.headers['content-type']]).toEqual([200, 'image/webp']);
+  });
+});
