@@ -19,7 +19,8 @@ import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
  * Goal: every ratio at least 0.5 of the same row at 180 works, p99 under 20 ms. DATABASE_URL naming a
  * PostgreSQL server (postgres://user@host/db, a user allowed to create databases) runs it there.
  * Then the API beside a burst of new page variants, and the picture benchmarks (drawn pictures, bytes per page on
- * the wire by format, tiles of tall imported pages, thumbnails, large archive pages beside small answers).
+ * the wire by format, tiles of tall imported pages, thumbnails, large archive pages beside small answers, and the
+ * peak memory while very large pictures are made).
  */
 const CONNECTIONS = 50;
 const THREADS = 5;
@@ -379,6 +380,7 @@ for (const [title, file] of [
   ['Demo catalogue', '../src/demo/demo.bench.ts'],
   ['Pictures', '../src/images/pictures.bench.ts'],
   ['Large archive pages beside small answers', '../src/import/archive.bench.ts'],
+  ['Memory while very large pictures are made', '../src/images/memory.bench.ts'],
 ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });
