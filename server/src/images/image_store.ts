@@ -278,12 +278,18 @@ export class ImageStore {
   async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
     // Drawn pictures are small by design (a page at most 4096 px tall): only their turn is waited for.
     if (pic.kind === 'drawn') return this.#slots.run(() => rasterise(pic.draw(Math.min(v.width, pic.width)), v.format));
-    const source = await this.#read(pic.file);
     const type = storedFormat(pic.mime) as PictureType;
-    let width = v.width;
-    if (pic.height === undefined) {
-      // A cover file of a size not known before: made smaller still when its encoding would not fit in memory.
+    const file = pic.file;
+    try {
+      if (pic.height !== undefined) {
+        // Read in its turn too: a burst of large files is not all held at once.
+        return await this.#slots.run(async () => encodePicture(await this.#read(file), type, pic.width, v), bytes);
+      }
+      // A cover file of a size not known before: read first, and made smaller still when its encoding would not
+      // fit in memory.
+      const source = await this.#read(file);
       const size = await probe(source);
+      let width = v.width;
       if (size) {
         const sent = (w: number) => ({ width: w, height: Math.round((size.height * w) / size.width) });
         width = Math.min(v.width, size.width);
@@ -291,10 +297,9 @@ export class ImageStore {
           width = Math.floor(width / 2);
         bytes = encodeBytes(size, sent(width), v.format);
       }
-    }
-    try {
       return await this.#slots.run(() => encodePicture(source, type, pic.width, { ...v, width }), bytes);
     } catch (err) {
+      if (err instanceof MissingImage) throw err;
       if (err instanceof TooLargeForMemory) throw new PictureTooLarge(`${pic.name} cannot be sent: ${err.message}`);
       throw new UnreadableImage(`${pic.name} cannot be read: ${(err as Error).message}`);
     }
