@@ -20,7 +20,8 @@ import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
  * PostgreSQL server (postgres://user@host/db, a user allowed to create databases) runs it there.
  * Then place writes (PLACE_READERS readers each moving through works of its own), the API beside a burst of new
  * page variants, and the picture benchmarks (drawn pictures, bytes per page on the wire by format, tiles of tall
- * imported pages, thumbnails, large archive pages beside small answers). `--only=places` runs the place writes
+ * imported pages, thumbnails, large archive pages beside small answers, and the peak memory while very large
+ * pictures are made). `--only=places` runs the place writes
  * alone, on the largest library.
  */
 const CONNECTIONS = 50;
@@ -450,6 +451,7 @@ for (const [title, file] of onlyPlaces
       ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
       ['The daily notice run', './notices.ts'],
       ['Import by format, and the watched library', '../src/import/library.bench.ts'],
+      ['Memory while very large pictures are made', '../src/images/memory.bench.ts'],
     ]) {
   console.log(`\n${title}:`);
   const run = spawnSync(process.execPath, [path.join(here, file)], { stdio: 'inherit' });

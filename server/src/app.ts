@@ -75,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     images: new ImageStore(
       db,
       new VariantCache(settings.imageCacheDir, settings.imageCacheBytes),
-      new EncodeSlots(settings.imageEncoders),
+      new EncodeSlots(settings.imageEncoders, settings.imageMemoryBytes),
       () => cache.version(),
     ),
     cache,

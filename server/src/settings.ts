@@ -28,7 +28,7 @@ export type Settings = {
   /** Where encoded picture variants are kept, and how many bytes of them at most. */
   imageCacheDir: string;
   imageCacheBytes: number;
-  /** How many pictures are encoded at once. */
+  /** How many pictures are encoded at once, and how much memory they may hold together. */
   imageEncoders: number;
   /**
    * Addresses and CIDR ranges of the proxies in front of the service. A request from one of them is taken to
@@ -41,6 +41,7 @@ export type Settings = {
   pushInsecureEndpoints: boolean;
   /** How often the daily-notice run looks for readers whose hour has come; 0 runs none. */
   notifyIntervalMs: number;
+  imageMemoryBytes: number;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -155,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushInsecureEndpoints: flag(env.PUSH_INSECURE_ENDPOINTS, false),
     notifyIntervalMs:
       env.NOTIFY_INTERVAL_S === '0' ? 0 : positive('NOTIFY_INTERVAL_S', env.NOTIFY_INTERVAL_S, 60) * 1000,
+    imageMemoryBytes: positive('IMAGE_MEMORY_MB', env.IMAGE_MEMORY_MB, 512) * 1024 * 1024,
     imageEncoders: positive(
       'IMAGE_ENCODERS',
       env.IMAGE_ENCODERS,

@@ -2,10 +2,11 @@ import type { Db } from '../db/database.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
-import { RateLimiter } from './rate_limit.ts';
+import { RateLimiter, type Reservation } from './rate_limit.ts';
 import {
   cleanNickname,
   emailProblem,
+  foldedPassword,
   normaliseEmail,
   normaliseIdentifier,
   passwordProblem,
@@ -43,16 +44,23 @@ export const CODES_PER_ADDRESS_PER_HOUR = 10;
 export const CODES_PER_IP_PER_HOUR = 30;
 export const REGISTRATIONS_PER_IP_PER_HOUR = 20;
 /**
- * Password guesses. One address may try an account 10 times in 15 minutes, so a guesser there locks only
- * themselves out; all addresses together may try it 100 times an hour, a ceiling that takes ten addresses to
- * reach and leaves the owner the e-mail code sign-in meanwhile. One address may make 100 attempts at any
- * accounts in 15 minutes.
+ * Wrong passwords. One address may fail 10 times under one sign-in name in 15 minutes, so a guesser there
+ * locks only themselves out; all addresses together may fail 100 times an hour under it, a ceiling that takes
+ * ten addresses to reach and leaves the owner the e-mail code sign-in meanwhile. One address may fail 100 times
+ * under any names in 15 minutes. They are counted per name as typed, not per account: an account answers to
+ * its user name and its address, so a guesser has twice these at one account, and learns nothing from a lock
+ * about which names exist or belong together.
  */
 export const LOGIN_WINDOW = 15 * MINUTE;
 export const LOGIN_FAILURES_PER_ACCOUNT_AND_IP = 10;
 export const LOGIN_ACCOUNT_WINDOW = HOUR;
 export const LOGIN_FAILURES_PER_ACCOUNT = 100;
 export const LOGIN_FAILURES_PER_IP = 100;
+/** How long a sign-in waits for a place that checks in flight hold, and how often it looks again meanwhile. */
+const PLACE_WAIT_MS = 10_000;
+const PLACE_POLL_MS = 50;
+
+type Bucket = [bucket: string, limit: number, windowMs: number];
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE));
 
@@ -96,6 +104,8 @@ export class Accounts {
   readonly #mailer: Mailer;
   readonly #clock: () => number;
   readonly #limits: RateLimiter;
+  /** Sign-ins waiting here for a place under the limits. */
+  readonly #waiters = new Set<() => void>();
   constructor(db: Db, mailer: Mailer, clock: () => number) {
     this.#db = db;
     this.#mailer = mailer;
@@ -114,8 +124,12 @@ export class Accounts {
     if (await this.#byEmail(email)) throw new AccountError(400, '该邮箱已注册');
     const passwordHash = await hashPassword(input.password);
     const now = this.#clock();
+    const folded = foldedPassword(input.password);
     for (let attempt = 0; ; attempt++) {
       const username = attempt === 0 ? base : `${base}${attempt < 5 ? attempt + 1 : Math.floor(Math.random() * 1e6)}`;
+      // The base name was checked against the password; a name with a number added is chosen here, and never
+      // one that is the password itself.
+      if (username === folded) continue;
       try {
         const row = await this.#db
           .insertInto('account')
@@ -140,9 +154,11 @@ export class Accounts {
   }
 
   /**
-   * Sign-in by user name or e-mail address with the password. Each attempt is counted before the password is
-   * checked, per account (whichever name it was typed as) and per address it comes from; an unknown name is
-   * counted under that name, so that a lock does not tell which names exist.
+   * Sign-in by user name or e-mail address with the password. Failures are counted under the name as typed
+   * (folded), per address they come from and for everyone, never under the account it names: an answer then
+   * depends only on what was typed before, not on whether a name exists or which account it belongs to. Each
+   * check holds a place under those limits while it runs, so simultaneous guesses cannot pass them; a check
+   * that turns out well counts for nothing, and simultaneous right ones wait their turn instead of failing.
    */
   async loginWithPassword(identifier: string, password: string, ip: string): Promise<string> {
     return this.#openSession(await this.checkPassword(identifier, password, ip));
@@ -155,26 +171,82 @@ export class Accounts {
   async checkPassword(identifier: string, password: string, ip: string): Promise<number> {
     const key = normaliseIdentifier(identifier);
     if (key === '') throw new AccountError(400, '账号不能为空');
-    const account = key.includes('@') ? await this.#byEmail(key) : await this.#byUsername(key);
-    const who = account ? `acct:${account.id}` : `name:${key}`;
-    const buckets: [string, number, number][] = [
+    // The narrowest first: a sign-in that must wait mostly finds that out before holding any other place.
+    const buckets: Bucket[] = [
+      [`login:id:${key}:ip:${ip}`, LOGIN_FAILURES_PER_ACCOUNT_AND_IP, LOGIN_WINDOW],
+      [`login:id:${key}`, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_ACCOUNT_WINDOW],
       [`login:ip:${ip}`, LOGIN_FAILURES_PER_IP, LOGIN_WINDOW],
-      [`login:${who}:ip:${ip}`, LOGIN_FAILURES_PER_ACCOUNT_AND_IP, LOGIN_WINDOW],
-      [`login:${who}`, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_ACCOUNT_WINDOW],
     ];
-    for (const [bucket, limit, window] of buckets) {
-      const t = await this.#limits.take(bucket, limit, window);
-      if (!t.allowed) throw new SignInLocked(t.retryAfterMs);
+    await this.#holdPlaces(buckets);
+    let failed = false;
+    try {
+      const account = key.includes('@') ? await this.#byEmail(key) : await this.#byUsername(key);
+      let ok = false;
+      if (account) ok = await verifyPassword(account.password_hash, password);
+      else await verifyNothing(password);
+      failed = !ok;
+      if (!account || !ok) throw new AccountError(401, '用户名或密码错误');
+      // Its owner is back: this address starts afresh under both of the account's names.
+      for (const name of [account.username, account.email]) await this.#limits.reset(`login:id:${name}:ip:${ip}`);
+      return account.id;
+    } finally {
+      for (const [bucket, , window] of buckets) await this.#limits.settle(bucket, window, failed);
+      this.#wakeWaiters();
     }
-    let ok = false;
-    if (account) ok = await verifyPassword(account.password_hash, password);
-    else await verifyNothing(password);
-    if (!account || !ok) throw new AccountError(401, '用户名或密码错误');
-    // A success is no failure: its attempt is taken back, and its address starts afresh on this account.
-    await this.#limits.release(buckets[0][0]);
-    await this.#limits.reset(buckets[1][0]);
-    await this.#limits.release(buckets[2][0]);
-    return account.id;
+  }
+
+  /**
+   * Holds a place in every bucket, or throws: too many failures when one bucket is full of them, too busy when
+   * attempts in flight keep the places taken for long. A place comes free when an attempt ends here (waiters are
+   * woken) or on another instance (looked for again every few milliseconds).
+   */
+  async #holdPlaces(buckets: Bucket[]): Promise<void> {
+    // Only the time spent waiting for a place counts, not the database's own (a long import may hold it).
+    let waited = 0;
+    for (let first = true; ; first = false) {
+      if (!first && !(await this.#roomInAll(buckets))) {
+        if (waited > PLACE_WAIT_MS) throw new AccountError(400, '登录请求过多，请稍后再试');
+        waited += await this.#sleep();
+        continue;
+      }
+      const held: Bucket[] = [];
+      let found: Reservation = { state: 'reserved' };
+      for (const b of buckets) {
+        found = await this.#limits.reserve(...b);
+        if (found.state !== 'reserved') break;
+        held.push(b);
+      }
+      if (found.state === 'reserved') return;
+      for (const [bucket, , window] of held) await this.#limits.settle(bucket, window, false);
+      if (held.length > 0) this.#wakeWaiters();
+      if (found.state === 'full') throw new SignInLocked(found.retryAfterMs);
+      if (waited > PLACE_WAIT_MS) throw new AccountError(400, '登录请求过多，请稍后再试');
+      waited += await this.#sleep();
+    }
+  }
+
+  async #roomInAll(buckets: Bucket[]): Promise<boolean> {
+    for (const b of buckets) if (!(await this.#limits.hasRoom(...b))) return false;
+    return true;
+  }
+
+  /** Sleeps until an attempt ends here, or a poll's time for one ending elsewhere; answers the time slept. */
+  async #sleep(): Promise<number> {
+    const asleep = performance.now();
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, PLACE_POLL_MS);
+      this.#waiters.add(wake);
+    });
+    return performance.now() - asleep;
+  }
+
+  #wakeWaiters(): void {
+    for (const wake of [...this.#waiters]) wake();
   }
 
   /**
@@ -358,13 +430,17 @@ export class Accounts {
   }
 
   #byEmail(email: string) {
-    return this.#db.selectFrom('account').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+    return this.#db
+      .selectFrom('account')
+      .select(['id', 'password_hash', 'username', 'email'])
+      .where('email', '=', email)
+      .executeTakeFirst();
   }
 
   #byUsername(username: string) {
     return this.#db
       .selectFrom('account')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'username', 'email'])
       .where('username', '=', username)
       .executeTakeFirst();
   }

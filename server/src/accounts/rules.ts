@@ -52,6 +52,9 @@ function commonPasswords(): Promise<Set<string>> {
   return common;
 }
 
+/** A password as it is compared with names and common passwords: compatibility-folded, trimmed, lower case. */
+export const foldedPassword = (password: string): string => password.normalize('NFKC').trim().toLowerCase();
+
 /** Why a password may not be used, or undefined; `email` and `username` are the account's own. */
 export async function passwordProblem(
   password: string,
@@ -61,7 +64,7 @@ export async function passwordProblem(
   if (length < PASSWORD_MIN) return `密码长度不能少于${PASSWORD_MIN}位`;
   if (length > PASSWORD_MAX) return `密码长度不能超过${PASSWORD_MAX}位`;
   if (/^(.)\1*$/u.test(password)) return '密码过于简单，请勿使用同一个字符';
-  const folded = password.normalize('NFKC').trim().toLowerCase();
+  const folded = foldedPassword(password);
   if (folded === account.email || folded === account.username || folded === account.email.split('@')[0])
     return '密码不能与邮箱或用户名相同';
   if ((await commonPasswords()).has(folded)) return '密码过于常见，容易被猜中，请换一个';

@@ -7,6 +7,7 @@ import { isUniqueViolation, openDatabase } from './database.ts';
 import { migrate } from './migrations.ts';
 import { Catalogue } from '../catalogue/catalogue.ts';
 import { ImageUrls } from '../catalogue/urls.ts';
+import { RateLimiter } from '../accounts/rate_limit.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -33,6 +34,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0005_reading_place' },
       { name: '0006_chapter_added_and_push' },
       { name: '0007_library' },
+      { name: '0008_pictures_accounts' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
@@ -90,6 +92,23 @@ it('adds the search and order indexes to an existing database, keeping its data'
       expect((await catalogue.search(keyword, 1)).map((w) => w.id)).toEqual([id]);
     }
     expect((await catalogue.cityListing('', 1)).map((w) => w.id)).toEqual([id]);
+  } finally {
+    await db.destroy();
+  }
+});
+
+it('keeps the rate counters of an existing database, with no sign-in check in flight', async () => {
+  const { db, kind } = openDatabase(path.join(dir, 'counters.db'));
+  try {
+    await migrate(db, kind, '0004_sessions_and_limits');
+    const now = Date.now();
+    await db.insertInto('rate_counter').values({ bucket: 'login:id:old:ip:::1', window_start: now, hits: 9 }).execute();
+    await migrate(db, kind);
+    const limits = new RateLimiter(db, () => now);
+    // Nine failures kept: one place is left under a limit of ten, and the next is refused as full of failures.
+    expect(await limits.reserve('login:id:old:ip:::1', 10, 60_000)).toEqual({ state: 'reserved' });
+    await limits.settle('login:id:old:ip:::1', 60_000, true);
+    expect(await limits.reserve('login:id:old:ip:::1', 10, 60_000)).toEqual({ state: 'full', retryAfterMs: 60_000 });
   } finally {
     await db.destroy();
   }

@@ -103,7 +103,15 @@ export type LoginCodeTable = {
 };
 
 /** One counter per bucket ("login:acct:7:ip:…", "code:addr:…") over a fixed window that starts at its first hit. */
-export type RateCounterTable = { bucket: string; window_start: number; hits: number };
+export type RateCounterTable = {
+  bucket: string;
+  window_start: number;
+  /** Counted in the window from window_start. */
+  hits: number;
+  /** Sign-in checks under way, the latest begun at pending_at. */
+  pending: Generated<number>;
+  pending_at: Generated<number>;
+};
 
 /**
  * One entry per account and work: where the reader is (chapter, page index from 0, thousandths of that page

@@ -5,9 +5,10 @@ import { readZipEntry, safeJoin } from '../import/archive.ts';
 import { readSevenZipEntry } from '../import/sevenzip.ts';
 import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '../drawing/draw.ts';
 import { pageTiles } from '../catalogue/urls.ts';
-import type { EncodeSlots } from './encode_slots.ts';
-import { cutPicture, encodePicture, rasterise, type Band, type PictureType } from './picture.ts';
-import { chooseVariant, MIME, storedFormat, type Variant } from './variant.ts';
+import { TooLargeForMemory, type EncodeSlots } from './encode_slots.ts';
+import { cutBytes, encodeBytes } from './memory.ts';
+import { cutPicture, encodePicture, probe, rasterise, type Band, type PictureType } from './picture.ts';
+import { chooseVariant, fitsFormat, MIME, storedFormat, type OutputFormat, type Variant } from './variant.ts';
 import type { VariantCache } from './variant_cache.ts';
 
 export const COVER_SIZE = { width: 300, height: 400 };
@@ -26,7 +27,7 @@ type FileSource =
 /** A picture before a variant is chosen. `key` names it and its version; a width of Infinity is not known. */
 type Picture =
   | { kind: 'drawn'; key: string; width: number; draw: (outWidth: number) => string }
-  | { kind: 'file'; key: string; width: number; mime: string; file: FileSource; name: string }
+  | { kind: 'file'; key: string; width: number; height?: number; mime: string; file: FileSource; name: string }
   | {
       kind: 'tile';
       key: string;
@@ -146,7 +147,7 @@ export class ImageStore {
     const name = `page ${id} (${p.source_kind === 'zip' || p.source_kind === 'sevenzip' ? `${p.source}:${p.entry}` : p.entry})`;
     // An imported page cut into tiles still answers whole at its own URL, as one served whole always does.
     if (!tiles || tile === undefined)
-      return this.#ref({ kind: 'file', key, width: p.width, mime: p.mime, file, name }, want);
+      return this.#ref({ kind: 'file', key, width: p.width, height: p.height, mime: p.mime, file, name }, want);
     return this.#ref(
       { kind: 'tile', key, width: p.width, height: p.height, mime: p.mime, file, name, bands: tiles, index: tile },
       want,
@@ -167,23 +168,26 @@ export class ImageStore {
       const draw = (out: number) => drawCover(w.cover_seed!, w.name, width, height, out);
       return this.#ref({ kind: 'drawn', key, width, draw }, want);
     }
-    if (w.root !== null && w.cover_file !== null) {
-      const file: FileSource = { kind: 'file', root: w.root, rel: w.cover_file };
-      const mime = mimeOf(w.cover_file);
-      return this.#ref({ kind: 'file', key, width: Infinity, mime, file, name: `cover of work ${workId}` }, want);
-    }
-    // No cover of its own: the first page of the first chapter stands in.
+    // The first page of the first chapter stands in for a cover the work has not got (the import names that
+    // page's file as its cover), and is served as a page: the top of it, when it is a strip cut into tiles (its
+    // first tile, which its reader loads first anyway), in a format its size fits.
     const first = await this.#db
       .selectFrom('page as p')
       .innerJoin('chapter as ch', 'ch.id', 'p.chapter_id')
-      .select('p.id')
+      .select(['p.id', 'p.width', 'p.height', 'p.seed', 'p.mime', 'p.entry', 'ch.source_kind'])
       .where('ch.work_id', '=', workId)
       .orderBy('ch.position')
       .orderBy('ch.id')
       .orderBy('p.position')
       .limit(1)
       .executeTakeFirst();
-    return first ? this.page(first.id, undefined, want) : undefined;
+    const firstPage = first && first.source_kind !== 'zip' && first.entry === w.cover_file;
+    if (w.root !== null && w.cover_file !== null && !firstPage) {
+      const file: FileSource = { kind: 'file', root: w.root, rel: w.cover_file };
+      const mime = mimeOf(w.cover_file);
+      return this.#ref({ kind: 'file', key, width: Infinity, mime, file, name: `cover of work ${workId}` }, want);
+    }
+    return first ? this.page(first.id, pageTiles(first) ? 0 : undefined, want) : undefined;
   }
 
   async banner(workId: number, want: Want = {}): Promise<ImageRef | undefined> {
@@ -219,14 +223,35 @@ export class ImageStore {
     const v = chooseVariant(want.accept, stored!, want.width, pic.width);
     // Animated GIFs become animated WebPs; AVIF would keep only their first frame.
     if (stored === 'gif' && v.format === 'avif') v.format = 'gif';
+    // A picture too large for WebP or AVIF even at the width asked (a strip served whole, a very wide page), or
+    // whose encoding in them would take more memory than pictures may have, goes out in the next format that
+    // holds it: WebP for AVIF, then its stored format, which is written row by row.
+    let bytes = 0;
+    if (pic.kind !== 'drawn' && stored !== undefined) {
+      const height = pic.height;
+      const scale = v.width < pic.width ? v.width / pic.width : 1;
+      const sent = (h: number) => ({ width: Math.round(pic.width * scale), height: Math.round(h * scale) });
+      const cost = (format: OutputFormat): number | undefined => {
+        if (height === undefined) return undefined; // a cover file: its size is known once it is read
+        if (pic.kind !== 'tile') return encodeBytes({ width: pic.width, height }, sent(height), format);
+        const tallest = Math.max(...pic.bands.map((band) => band.height));
+        return cutBytes({ width: pic.width, height }, sent(height), sent(tallest), format);
+      };
+      const shown = pic.kind === 'tile' ? sent(pic.bands[pic.index].height) : height && sent(height);
+      const takes = (format: OutputFormat) =>
+        (!shown || fitsFormat(format, shown)) && (cost(format) ?? 0) <= this.#slots.memoryBytes;
+      const choices: OutputFormat[] = [v.format, ...(v.format === 'avif' && stored !== 'gif' ? ['webp' as const] : [])];
+      v.format = choices.find(takes) ?? stored;
+      bytes = cost(v.format) ?? 0;
+    }
     const key = variantKey(pic.key, v, pic.width);
     const type = MIME[v.format];
-    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v) };
+    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v, bytes) };
     if (pic.kind === 'file' && v.format === stored && v.width >= pic.width) {
       // The picture as it is stored: its own bytes, nothing to encode or keep.
       return { etag: `"${key}"`, type, load: () => this.#read(pic.file) };
     }
-    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v)) };
+    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)) };
   }
 
   /** A variant from the cache, or encoded once however many ask for it at the same time. */
@@ -235,8 +260,7 @@ export class ImageStore {
     if (hit) return hit;
     let job = this.#inflight.get(key);
     if (!job) {
-      job = this.#slots
-        .run(encode)
+      job = encode()
         .then(async (body) => {
           await this.#keep(key, body);
           return body;
@@ -252,18 +276,38 @@ export class ImageStore {
     await this.#cache.put(key, body).catch(() => {});
   }
 
-  async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
-    if (pic.kind === 'drawn') return rasterise(pic.draw(Math.min(v.width, pic.width)), v.format);
-    const source = await this.#read(pic.file);
+  async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
+    // Drawn pictures are small by design (a page at most 4096 px tall): only their turn is waited for.
+    if (pic.kind === 'drawn') return this.#slots.run(() => rasterise(pic.draw(Math.min(v.width, pic.width)), v.format));
+    const type = storedFormat(pic.mime) as PictureType;
+    const file = pic.file;
     try {
-      return await encodePicture(source, storedFormat(pic.mime) as PictureType, pic.width, v);
+      if (pic.height !== undefined) {
+        // Read in its turn too: a burst of large files is not all held at once.
+        return await this.#slots.run(async () => encodePicture(await this.#read(file), type, pic.width, v), bytes);
+      }
+      // A cover file of a size not known before: read first, and made smaller still when its encoding would not
+      // fit in memory.
+      const source = await this.#read(file);
+      const size = await probe(source);
+      let width = v.width;
+      if (size) {
+        const sent = (w: number) => ({ width: w, height: Math.round((size.height * w) / size.width) });
+        width = Math.min(v.width, size.width);
+        while (width > 64 && encodeBytes(size, sent(width), v.format) > this.#slots.memoryBytes)
+          width = Math.floor(width / 2);
+        bytes = encodeBytes(size, sent(width), v.format);
+      }
+      return await this.#slots.run(() => encodePicture(source, type, pic.width, { ...v, width }), bytes);
     } catch (err) {
+      if (err instanceof MissingImage) throw err;
+      if (err instanceof TooLargeForMemory) throw new PictureTooLarge(`${pic.name} cannot be sent: ${err.message}`);
       throw new UnreadableImage(`${pic.name} cannot be read: ${(err as Error).message}`);
     }
   }
 
   /** A tile of an imported picture: from the cache, or from the cut of that picture under way or started now. */
-  async #tile(pic: Extract<Picture, { kind: 'tile' }>, v: Variant): Promise<Buffer> {
+  async #tile(pic: Extract<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
     const base = variantKey(pic.key, v, pic.width);
     const tileKey = (i: number) => `${base}-${i}`;
     const hit = await this.#cache.get(tileKey(pic.index));
@@ -278,13 +322,15 @@ export class ImageStore {
           started[i].resolve(body);
           void this.#keep(tileKey(i), body);
         });
-      });
+      }, bytes);
       cut
         .catch((err: Error) => {
           const reason =
             err instanceof MissingImage
               ? err
-              : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
+              : err instanceof TooLargeForMemory
+                ? new PictureTooLarge(`${pic.name} cannot be cut into tiles: ${err.message}`)
+                : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
           for (const t of started) t.reject(reason); // no effect on those already resolved
         })
         // Forgotten once done, so a failure is tried afresh next time and finished tiles come from the cache.
@@ -306,6 +352,9 @@ export class ImageStore {
     }
   }
 }
+
+/** The picture would take more memory to make than all pictures together may have (IMAGE_MEMORY_MB). */
+export class PictureTooLarge extends Error {}
 
 /** The picture's file is there but cannot be decoded (damaged, or changed since the import). */
 export class UnreadableImage extends Error {}

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import sharp, { type Sharp } from 'sharp';
-import type { OutputFormat, Variant } from './variant.ts';
+import { maxSide, type OutputFormat, type Variant } from './variant.ts';
 
 /** Pictures declaring more pixels than this are refused: no comic page needs them, and decoding one could take gigabytes. */
 export const MAX_PICTURE_PIXELS = 100_000_000;
@@ -67,7 +67,17 @@ export async function encodePicture(
   v: Variant,
 ): Promise<Buffer> {
   let p = open(input, type);
-  if (v.width < naturalWidth) p = p.resize({ width: v.width, withoutEnlargement: true });
+  const max = maxSide(v.format);
+  // A picture whose size was not known beforehand (a work's own cover file) may be too large for the format:
+  // it is made smaller to fit, never refused. Pictures of a known size get a format they fit (ImageStore).
+  if (max !== undefined)
+    p = p.resize({
+      width: Math.min(v.width, max),
+      height: max,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+  else if (v.width < naturalWidth) p = p.resize({ width: v.width, withoutEnlargement: true });
   return encoder(p, v.format).toBuffer();
 }
 

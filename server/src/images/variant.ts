@@ -16,6 +16,21 @@ export const MIME: Readonly<Record<OutputFormat, string>> = {
   gif: 'image/gif',
 };
 
+/**
+ * Longest side each format's encoder takes (libwebp: 16383; libheif, as libvips builds it: 16384). JPEG and GIF
+ * hold 65535 and PNG far more, and a picture stored in one of them already fits it.
+ */
+const MAX_SIDE: Readonly<Partial<Record<OutputFormat, number>>> = { webp: 16383, avif: 16384 };
+
+/** The longest side `format` can encode; undefined when no picture we serve meets it. */
+export const maxSide = (format: OutputFormat): number | undefined => MAX_SIDE[format];
+
+/** Whether a picture of this size can be encoded as `format`. */
+export function fitsFormat(format: OutputFormat, size: { width: number; height: number }): boolean {
+  const max = MAX_SIDE[format];
+  return max === undefined || (size.width <= max && size.height <= max);
+}
+
 /** The stored format of a picture by its MIME type; pictures of other types are sent as they are. */
 export function storedFormat(mime: string): OutputFormat | undefined {
   return (Object.keys(MIME) as OutputFormat[]).find((f) => MIME[f] === mime);

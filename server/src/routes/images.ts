@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_TILES } from '../catalogue/urls.ts';
 import { placeholderSvg } from '../drawing/draw.ts';
-import { MissingImage, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
+import { MissingImage, PictureTooLarge, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idParams, idProperty, MAX_ID } from './schemas.ts';
@@ -55,6 +55,11 @@ async function sendImage(
       // The library's file is at fault, not the request: said once in the log, plainly.
       request.log.error(err.message);
       return reply.code(500).send({ message: '图片无法读取' });
+    }
+    if (err instanceof PictureTooLarge) {
+      // Too large for the memory this service gives pictures: the operator may raise it.
+      request.log.error(err.message);
+      return reply.code(500).send({ message: '图片过大，无法显示' });
     }
     throw err;
   }

@@ -47,18 +47,48 @@ describe('password guesses', () => {
     expect(tally(answers, /^登录失败次数过多/)).toBeGreaterThanOrEqual(60 - LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
   });
 
-  it('counts the user name and the address of one account as one', async () => {
+  it('answers a run of failures alike whether its names exist and whether they are one account', async () => {
+    const registered = async () => {
+      const email = freshEmail();
+      await s.signUp(email, 'right password');
+      return { name: `limits${n}`, email };
+    };
+    const a = await registered();
+    const b = await registered();
+    const relations = [
+      ['one account', a.name, a.email],
+      ['two accounts', a.name, b.email],
+      ['an unregistered address', b.name, freshEmail()],
+      ['an unregistered name', 'nobody here', a.email],
+      ['neither registered', 'nobody there', freshEmail()],
+    ];
+    const runs: string[][] = [];
+    for (const [i, [, name, email]] of relations.entries()) {
+      const ip = `198.51.100.${10 + i}`;
+      const answers = [];
+      for (const id of [...Array<string>(LOGIN_FAILURES_PER_ACCOUNT_AND_IP).fill(name), email, name, email]) {
+        const res = await s.post('/baseApi/login', { username: id, password: 'nope nope' }, undefined, ip);
+        answers.push(`${res.statusCode} ${res.json().message}`);
+      }
+      runs.push(answers);
+    }
+    const expected = [
+      ...Array<string>(LOGIN_FAILURES_PER_ACCOUNT_AND_IP).fill('401 用户名或密码错误'),
+      '401 用户名或密码错误',
+      '400 登录失败次数过多，请15分钟后再试',
+      '401 用户名或密码错误',
+    ];
+    expect(runs).toEqual(relations.map(() => expected));
+  });
+
+  it('signs in thirty simultaneous right passwords of one account from one address', async () => {
     const email = freshEmail();
     await s.signUp(email, 'right password');
-    const ip = '198.51.100.7';
-    const statuses = [];
-    for (const id of [email, `limits${n}`, email.toUpperCase(), `limits${n}`].flatMap((x) => [x, x, x])) {
-      statuses.push(
-        (await s.post('/baseApi/login', { username: id, password: 'nope nope' }, undefined, ip)).statusCode,
-      );
-    }
-    expect(statuses.filter((x) => x === 401)).toHaveLength(LOGIN_FAILURES_PER_ACCOUNT_AND_IP);
-    expect(statuses.slice(LOGIN_FAILURES_PER_ACCOUNT_AND_IP).every((x) => x === 400)).toBe(true);
+    const answers = await burst(30, '/baseApi/login', { username: email, password: 'right password' });
+    expect(answers.map((a) => `${a.status} ${a.message}`)).toEqual(answers.map(() => '200 '));
+    // Nothing was counted against the address: the limit still allows its full number of failures.
+    const wrong = await burst(LOGIN_FAILURES_PER_ACCOUNT_AND_IP, '/baseApi/login', { username: email, password: 'x' });
+    expect(wrong.map((a) => a.status)).toEqual(wrong.map(() => 401));
   });
 
   it("locks out the guesser's address, not the owner, and an account-wide ceiling leaves the code sign-in", async () => {
@@ -150,6 +180,18 @@ describe('registration', () => {
       .replace('{username}', `longreader${n}`);
     const res = await s.post('/baseApi/register/email', { nickname: '', email, password });
     expect([res.statusCode, res.json().message]).toEqual([400, expect.stringContaining(message)]);
+  });
+
+  it('never gives an account a user name that is its password', async () => {
+    const base = `longreader${++n}`;
+    await s.signUp(`${base}@a.example.com`);
+    // The address's own name is taken, so the account would be named base + "2": the password it was given.
+    const token = await s.signUp(`${base}@b.example.com`, `${base.toUpperCase()}2`);
+    const username = (await s.get('/v1/me/info', token)).json<UserJson>().data.username;
+    expect(username).toMatch(new RegExp(`^${base}\\d+$`));
+    expect(username).not.toBe(`${base}2`);
+    const res = await s.post('/baseApi/login', { username: `${base}2`, password: `${base.toUpperCase()}2` });
+    expect(res.statusCode).toBe(401);
   });
 
   it('keeps Chinese, emoji and spaces in a nickname, and strips control, bidi and zero-width characters', async () => {
