@@ -58,7 +58,8 @@ describe('a CBZ dropped into the watched library', () => {
     await page.goto(`${service.url}/`);
     await page.waitForURL(/\/root$/, { timeout: 20000 });
     await page.locator('.home-appbar').getByRole('tab', { name: '更新' }).tap();
-    const card = top().getByText(NAME).first();
+    // On the 更新 page: the feed's page beside it may list the work too, and is inert once the pages have slid.
+    const card = top().locator('.lm-tab-page:not([inert])').getByText(NAME).first();
     await card.waitFor({ timeout: 20000 });
     await card.tap();
 
