@@ -9,10 +9,13 @@ import { findWork, type WorkInfo } from './testing/reader.ts';
 let service: RunningService;
 let phone: Phone | undefined;
 let work: WorkInfo;
+/** A work the journeys never open while the service is up. */
+let unseen: WorkInfo;
 
 beforeAll(async () => {
   service = await startService();
   work = await findWork(service.url, (chapters) => chapters.length >= 2);
+  unseen = await findWork(service.url, (chapters) => chapters.length >= 2 && chapters[0].id !== work.chapters[0].id);
 });
 afterEach(async () => {
   await phone?.close();
@@ -102,8 +105,8 @@ describe('the installed app with the service down', () => {
     await page.goto(`${service.url}/`);
     await top(page).getByRole('tab', { name: '首页', selected: true }).waitFor({ timeout: 20000 });
 
-    // A work seen before: its screen opens (its data needs the service), with the app's own failure picture.
-    await page.goto(`${service.url}/works/${work.id}`);
+    // A work never seen: its screen opens (its data needs the service), with the app's own failure picture.
+    await page.goto(`${service.url}/works/${unseen.id}`);
     await failure(page).waitFor({ timeout: 20000 });
     await expect.poll(() => failurePictureShown(page)).toBe(true);
     // Its cover is kept by the worker's picture cache, which answers while the service is down.
@@ -122,15 +125,20 @@ describe('the installed app with the service down', () => {
         const saved = [{ name: '/root' }, { name: '/worksRead', args }];
         history.replaceState({ lumetta: { depth: 0, index: 0, stack: [{ name: '/' }], pending: saved } }, '', '/');
       },
-      { worksId: work.id, chapterId: work.chapters[0].id },
+      { worksId: unseen.id, chapterId: unseen.chapters[0].id },
     );
     await page.reload();
     await failure(page).waitFor({ timeout: 20000 });
     await expect.poll(() => failurePictureShown(page)).toBe(true);
+    // Said in Chinese: no English transport message on the screen.
+    const said = await top(page).locator('.lm-error-try p').first().innerText();
+    expect(said).toContain('无法连接服务器');
+    expect(said).not.toMatch(/fetch|connection|refused|network/i);
 
-    // A start without network keeps the built-in service address for that run; the next start reads it again.
+    // The service comes back: a retry reaches it in the same run, no reload (the start went on with the
+    // address of the configuration read on the first visit, not with a host the page may not reach).
     await service.resume();
-    await page.reload();
+    await top(page).getByRole('button', { name: '请点击页面重试' }).tap();
     await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 20000 });
   });
 });
