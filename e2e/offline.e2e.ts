@@ -2,9 +2,10 @@
 // app (phone viewport, touch) must keep working: no white screen, an app that starts offline from its own cache.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './testing/browser.ts';
+import { apiSignUp, openPhone, type Phone } from './testing/browser.ts';
 import { startService, type RunningService } from './testing/service.ts';
-import { findWork, type WorkInfo } from './testing/reader.ts';
+import { accountHistory, findWork, openReader, stripStill, topPage, type WorkInfo } from './testing/reader.ts';
+import { signInWithForm } from './testing/sign_in.ts';
 
 let service: RunningService;
 let phone: Phone | undefined;
@@ -142,3 +143,75 @@ describe('the installed app with the service down', () => {
     await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 20000 });
   });
 });
+
+describe('writes made without a connection', () => {
+  it('keeps the place and the favourite on the device and sends them once the connection returns', async () => {
+    const { token, email, password } = await apiSignUp(service.url);
+    phone = await openPhone();
+    const { page, context } = phone;
+    await signInWithForm(page, service.url, email, password);
+    const chapter = work.chapters[1];
+    await openReader(page, service.url, work.id, chapter.id);
+    await stripStill(page);
+
+    await service.pause();
+    await context.setOffline(true);
+    // Read on into the chapter and star the work from the reader's bars, all without a connection.
+    await top(page)
+      .getByTestId('read-strip')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight / 3;
+      });
+    await stripStill(page);
+    const place = (await topPage(page))!;
+    const bar = page.locator('.read-tool-bar');
+    // The bars show on opening and go with a tap in the middle; a tap there brings them back.
+    if ((await bar.count()) === 0) await page.touchscreen.tap(195, 422);
+    await bar.getByText('收藏', { exact: true }).tap();
+    await bar.getByText('已收藏', { exact: true }).waitFor();
+    // Kept in the device's outbox (IndexedDB), the reading newest.
+    await expect.poll(() => outboxKinds(page)).toEqual(expect.arrayContaining(['record', 'star']));
+
+    const sent: { worksId: number; chapterId: number; page: number }[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/v1/me/works/record')) sent.push(r.postDataJSON() as never);
+    });
+    await service.resume();
+    await context.setOffline(false);
+    await expect.poll(() => starredOnService(token), { timeout: 20000 }).toContain(work.id);
+    const pageIndex = chapter.data.indexOf(place.src);
+    expect(pageIndex).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await accountHistory(service.url, token)).find(([id]) => id === work.id))
+      .toEqual([work.id, chapter.id]);
+    // The exact place went with it (the service's own answer for it, /v1/me/works/place, is checked where the
+    // service keeps it).
+    await expect
+      .poll(() => sent.map((b) => [b.worksId, b.chapterId, b.page]))
+      .toContainEqual([work.id, chapter.id, pageIndex]);
+    await expect.poll(() => outboxKinds(page)).toEqual([]);
+    // Sent once: the favourite is still set after every round has ended (a second toggle would have cleared it).
+    expect(await starredOnService(token)).toContain(work.id);
+  });
+});
+
+/** The kinds of the writes waiting in the page's outbox. */
+function outboxKinds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('lumetta-outbox', 1);
+        req.onsuccess = () => {
+          const all = req.result.transaction('writes').objectStore('writes').getAll();
+          all.onsuccess = () => resolve((all.result as { kind: string }[]).map((w) => w.kind));
+          all.onerror = () => reject(all.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+}
+
+async function starredOnService(token: string): Promise<number[]> {
+  const res = await fetch(`${service.url}/v1/me/works/star?page=1`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: { list: { id: number }[] } }).data.list.map((w) => w.id);
+}
