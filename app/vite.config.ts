@@ -8,16 +8,6 @@ import { precompress } from './scripts/precompress.ts';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-// Paths the service answers itself; the service worker never answers them with the app shell.
-const servicePaths = [
-  /^\/v1\//,
-  /^\/baseApi\//,
-  /^\/config\.json$/,
-  /^\/placeholder\//,
-  /^\/images\//,
-  /^\/download\//,
-];
-
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
@@ -46,9 +36,13 @@ export default defineConfig({
           { src: 'assets/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // Our own worker (src/worker/sw.ts): the precache below, pictures kept once seen, and downloads.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectManifest: {
         // Everything the app needs to start and show every screen with the service down: the shell, every
-        // screen's code and the app's own pictures and animation. Covers and pages are cached once seen (below).
+        // screen's code and the app's own pictures and animation. Covers and pages are cached once seen.
         globPatterns: [
           '*.{html,js}',
           'assets/*.{js,css}',
@@ -58,28 +52,14 @@ export default defineConfig({
           'assets/flare/*.flr',
         ],
         // Offered as WebP first; browsers without WebP still find the PNG on the network.
-        globIgnores: ['assets/image/splash.png', 'assets/image/home_noob_header_bg.png', 'assets/image/bg_me.png'],
+        globIgnores: [
+          'sw.js',
+          'assets/image/splash.png',
+          'assets/image/home_noob_header_bg.png',
+          'assets/image/bg_me.png',
+        ],
         // Only the build's own outputs carry a content hash; the fixed-name pictures need a revision.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
-        // The first visit's page is served from the cache too once the worker is active, so a reader who
-        // goes offline during that visit can still open every screen.
-        clientsClaim: true,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: servicePaths,
-        runtimeCaching: [
-          {
-            // Covers, banners and pages: kept on the device once seen.
-            urlPattern: ({ request, sameOrigin, url }) =>
-              request.destination === 'image' && !(sameOrigin && url.pathname.startsWith('/assets/')),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'lumetta-images',
-              // Only complete, readable answers: opaque ones cannot be checked and weigh megabytes of quota each.
-              cacheableResponse: { statuses: [200] },
-              expiration: { maxEntries: 600, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
-            },
-          },
-        ],
       },
     }),
     precompress(),
