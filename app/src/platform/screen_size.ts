@@ -36,3 +36,8 @@ const snapshot = () => current;
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/** The screen's size now, outside a view (the downloads ask for pictures at the width the reader shows them). */
+export function screenSize(): ScreenSize {
+  return current;
+}

@@ -8,8 +8,8 @@ export function isServicePath(pathname: string): boolean {
   return /^\/(v1|images|placeholder)\//.test(pathname);
 }
 
-/** The work whose download may hold the answer to this path: its record or its chapter list. */
+/** The work whose download may hold the answer to this path: its record, its chapter list or its recommendations. */
 export function downloadedWorkOf(pathname: string): number | undefined {
-  const m = /^\/v1\/works\/(?:chapter\/)?(\d+)$/.exec(pathname);
+  const m = /^\/v1\/works\/(?:chapter\/|recommend\/)?(\d+)$/.exec(pathname);
   return m ? Number(m[1]) : undefined;
 }
