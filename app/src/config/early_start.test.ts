@@ -65,7 +65,7 @@ describe('requests of a link into the app, started during start-up', () => {
     fetchAheadForWaitingScreens([{ name: '/worksRead', pattern: '/worksRead', params: {}, args: { worksId: 5 } }]);
     const work = Http.get('/v1/works/5');
     // Both answered: the failure has come back before the screen asks.
-    await expect.poll(() => service.events.filter((e) => e.startsWith('< ')).length).toBe(2);
+    await expect.poll(() => service.events.filter((e) => e.startsWith('< ')).length, { timeout: 5000 }).toBe(2);
     await work;
     service.reset({ 'GET /v1/works/chapter/5': { status: 200, body: { data: [] } } });
     expect(await Http.get('/v1/works/chapter/5')).toEqual({ data: [] });

@@ -36,6 +36,29 @@ export async function startDownload(works: WorksModel, chapters: ChapterModel[],
   Utils.bottomShortToast(`已加入下载：${chosen.length}话`);
 }
 
+/** The reader's download choices: the chapter on screen, or it and every chapter after it. */
+export function openReaderDownload(works: WorksModel, chapters: ChapterModel[], chapterId: number): void {
+  const i = chapters.findIndex((c) => c.id === chapterId);
+  if (i < 0) return;
+  const go = (list: ChapterModel[], close: () => void) => {
+    close();
+    void startDownload(works, chapters, list);
+  };
+  void showBottomSheet((close) => (
+    <div className="dl-sheet" role="group" aria-label="下载">
+      <button type="button" className="dl-sheet-row" onClick={() => go([chapters[i]], close)}>
+        下载本话
+      </button>
+      <button type="button" className="dl-sheet-row" onClick={() => go(chapters.slice(i), close)}>
+        {`下载本话及后续（${chapters.length - i}话）`}
+      </button>
+      <button type="button" className="dl-sheet-row dl-sheet-cancel" onClick={close}>
+        取消
+      </button>
+    </div>
+  ));
+}
+
 /** The works page's download choices: the whole work, the chapters not yet read, or chosen chapters. */
 export function openDownloadSheet(works: WorksModel, chapters: ChapterModel[], lastChapterId: number): void {
   void showBottomSheet((close) => (
