@@ -59,17 +59,17 @@ describe('requests of a link into the app, started during start-up', () => {
 
   it('keeps no failure fetched ahead: a retry once the service answers again reaches it', async () => {
     service.reset({
-      'GET /v1/works/5': { status: 200, body: { data: workJson(5) } },
-      'GET /v1/works/chapter/5': { status: 503, body: { message: 'x' } },
+      'GET /v1/works/7': { status: 200, body: { data: workJson(7) } },
+      'GET /v1/works/chapter/7': { status: 503, body: { message: 'x' } },
     });
-    fetchAheadForWaitingScreens([{ name: '/worksRead', pattern: '/worksRead', params: {}, args: { worksId: 5 } }]);
-    const work = Http.get('/v1/works/5');
+    fetchAheadForWaitingScreens([{ name: '/worksRead', pattern: '/worksRead', params: {}, args: { worksId: 7 } }]);
+    const work = Http.get('/v1/works/7');
     // Both answered: the failure has come back before the screen asks.
     await expect.poll(() => service.events.filter((e) => e.startsWith('< ')).length, { timeout: 5000 }).toBe(2);
     await work;
-    service.reset({ 'GET /v1/works/chapter/5': { status: 200, body: { data: [] } } });
-    expect(await Http.get('/v1/works/chapter/5')).toEqual({ data: [] });
-    expect(service.calls).toEqual(['GET /v1/works/chapter/5']);
+    service.reset({ 'GET /v1/works/chapter/7': { status: 200, body: { data: [] } } });
+    expect(await Http.get('/v1/works/chapter/7')).toEqual({ data: [] });
+    expect(service.calls).toEqual(['GET /v1/works/chapter/7']);
   });
 
   it('asks nothing for screens without a known first request or without a usable id', async () => {

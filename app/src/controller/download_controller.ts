@@ -8,13 +8,38 @@ import {
   type ChapterEntry,
   type WorkEntry,
 } from '../platform/download_store.ts';
-import { onOnline } from '../platform/network.ts';
+import { connectionType, onOnline } from '../platform/network.ts';
+import { LocalStorage } from '../utils/store.ts';
+import { WorksApi } from '../api/works_api.ts';
+import { ChapterModel as Chapter } from '../model/chapter_model.ts';
+import { StarController } from './star_controller.ts';
+import { RecordController } from './record_controller.ts';
+import { dataArray } from './envelope.ts';
 import { screenSize } from '../platform/screen_size.ts';
 import { sizedImageUrl } from '../components/image_url.ts';
 import { HttpConfig } from '../config/http.ts';
 import { joinUrl } from '../utils/http/http_client.ts';
 import type { ChapterModel } from '../model/chapter_model.ts';
 import type { WorksModel } from '../model/works_model.ts';
+
+/** Device key of the automatic downloads: how many unread chapters of each starred work to keep (0: none). */
+export const AUTO_KEY = 'downloads.autoChapters';
+
+/** Whether automatic downloads may run on this connection: on Wi-Fi (or a cable), or where the kind is unknown. */
+export function autoAllowed(type: string | undefined): boolean {
+  return type === undefined || type === 'wifi' || type === 'ethernet' || type === 'unknown';
+}
+
+/** The next `count` chapters after the last one read that are not kept or queued yet. */
+export function chaptersToKeep(
+  chapters: ChapterModel[],
+  lastChapterId: number,
+  count: number,
+  queued: (chapterId: number) => boolean,
+): ChapterModel[] {
+  const from = chapters.findIndex((c) => c.id === lastChapterId) + 1;
+  return chapters.slice(from, from + count).filter((c) => !queued(c.id));
+}
 
 /** Pictures fetched at once: enough to fill a slow connection, few enough to leave it to the reader's own. */
 export const DOWNLOAD_REQUESTS = 3;
@@ -43,9 +68,47 @@ export class DownloadController extends Controller {
       // A queue paused without a connection goes on once it is back.
       onOnline(() => {
         if (this.state === 'paused') void this.run();
+        void this.keepStarredAhead();
       });
     }
     void this.run();
+    void this.keepStarredAhead();
+  }
+
+  /** How many unread chapters of each starred work are kept by themselves (0: none). */
+  get autoChapters(): number {
+    const n = Number(LocalStorage.get(AUTO_KEY) ?? 0);
+    return Number.isInteger(n) && n > 0 ? n : 0;
+  }
+
+  set autoChapters(n: number) {
+    LocalStorage.save(AUTO_KEY, String(n));
+    this.update();
+    void this.keepStarredAhead();
+  }
+
+  /**
+   * Queues, for every starred work, the next unread chapters the setting asks for; only on Wi-Fi where the
+   * platform tells the connection type. Asked at start, when the setting changes and when the device is online.
+   */
+  async keepStarredAhead(): Promise<void> {
+    const count = this.autoChapters;
+    if (count === 0 || !autoAllowed(connectionType())) return;
+    const starred = registry.maybeFind(StarController, 'worksStar')?.list ?? [];
+    const record = registry.maybeFind(RecordController, 'worksRecord');
+    for (const works of starred) {
+      try {
+        const chapters = dataArray(await new WorksApi().chapterGet(works.id), true).map((c) => Chapter.fromJson(c));
+        const last = record?.getByWorksId(works.id)?.lastChapter?.id ?? 0;
+        const chosen = chaptersToKeep(chapters, last, count, (id) =>
+          this.chapters.some((c) => c.worksId === works.id && c.chapterId === id),
+        );
+        if (chosen.length > 0) await this.download(works, chapters, chosen);
+      } catch (e) {
+        console.log(`automatic download skipped: ${String(e)}`);
+        return;
+      }
+    }
   }
 
   async reload(): Promise<void> {

@@ -52,6 +52,20 @@ function DownloadList({ holder }: { holder: DownloadController }) {
           </div>
         )}
       </section>
+      <label className="dl-auto">
+        自动下载收藏作品的后续章节（仅 Wi-Fi）
+        <select
+          value={holder.autoChapters}
+          onChange={(e) => (holder.autoChapters = Number(e.target.value))}
+          aria-label="自动下载章节数"
+        >
+          {[0, 1, 3, 5, 10].map((n) => (
+            <option key={n} value={n}>
+              {n === 0 ? '关闭' : `${n}话`}
+            </option>
+          ))}
+        </select>
+      </label>
       {kept.length === 0 && <p className="dl-none">还没有下载的漫画</p>}
       {kept.map((w) => (
         <section key={w.worksId} className="dl-work" aria-label={w.name}>
