@@ -14,10 +14,6 @@ export default defineConfig({
     phoneBuild(),
     react(),
     VitePWA({
-      // Our own worker (src/sw/sw.ts): the caching below, and the update notice's push and tap handlers.
-      strategies: 'injectManifest',
-      srcDir: 'src/sw',
-      filename: 'sw.ts',
       registerType: 'autoUpdate',
       // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
       injectRegister: false,
@@ -40,9 +36,14 @@ export default defineConfig({
           { src: 'assets/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // Our own worker (src/worker/sw.ts): the precache below, pictures kept once seen, downloads, and the update
+      // notice's push and tap handlers.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
       injectManifest: {
         // Everything the app needs to start and show every screen with the service down: the shell, every
-        // screen's code and the app's own pictures and animation. Covers and pages are cached once seen (the worker).
+        // screen's code and the app's own pictures and animation. Covers and pages are cached once seen.
         globPatterns: [
           '*.{html,js}',
           'assets/*.{js,css}',

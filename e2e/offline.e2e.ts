@@ -2,17 +2,21 @@
 // app (phone viewport, touch) must keep working: no white screen, an app that starts offline from its own cache.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './testing/browser.ts';
+import { apiSignUp, openPhone, type Phone } from './testing/browser.ts';
 import { startService, type RunningService } from './testing/service.ts';
-import { findWork, type WorkInfo } from './testing/reader.ts';
+import { accountHistory, findWork, openReader, stripStill, topPage, type WorkInfo } from './testing/reader.ts';
+import { signInWithForm } from './testing/sign_in.ts';
 
 let service: RunningService;
 let phone: Phone | undefined;
 let work: WorkInfo;
+/** A work the journeys never open while the service is up. */
+let unseen: WorkInfo;
 
 beforeAll(async () => {
   service = await startService();
   work = await findWork(service.url, (chapters) => chapters.length >= 2);
+  unseen = await findWork(service.url, (chapters) => chapters.length >= 2 && chapters[0].id !== work.chapters[0].id);
 });
 afterEach(async () => {
   await phone?.close();
@@ -102,8 +106,8 @@ describe('the installed app with the service down', () => {
     await page.goto(`${service.url}/`);
     await top(page).getByRole('tab', { name: '首页', selected: true }).waitFor({ timeout: 20000 });
 
-    // A work seen before: its screen opens (its data needs the service), with the app's own failure picture.
-    await page.goto(`${service.url}/works/${work.id}`);
+    // A work never seen: its screen opens (its data needs the service), with the app's own failure picture.
+    await page.goto(`${service.url}/works/${unseen.id}`);
     await failure(page).waitFor({ timeout: 20000 });
     await expect.poll(() => failurePictureShown(page)).toBe(true);
     // Its cover is kept by the worker's picture cache, which answers while the service is down.
@@ -122,15 +126,92 @@ describe('the installed app with the service down', () => {
         const saved = [{ name: '/root' }, { name: '/worksRead', args }];
         history.replaceState({ lumetta: { depth: 0, index: 0, stack: [{ name: '/' }], pending: saved } }, '', '/');
       },
-      { worksId: work.id, chapterId: work.chapters[0].id },
+      { worksId: unseen.id, chapterId: unseen.chapters[0].id },
     );
     await page.reload();
     await failure(page).waitFor({ timeout: 20000 });
     await expect.poll(() => failurePictureShown(page)).toBe(true);
+    // Said in Chinese: no English transport message on the screen.
+    const said = await top(page).locator('.lm-error-try p').first().innerText();
+    expect(said).toContain('无法连接服务器');
+    expect(said).not.toMatch(/fetch|connection|refused|network/i);
 
-    // A start without network keeps the built-in service address for that run; the next start reads it again.
+    // The service comes back: a retry reaches it in the same run, no reload (the start went on with the
+    // address of the configuration read on the first visit, not with a host the page may not reach).
     await service.resume();
-    await page.reload();
+    await top(page).getByRole('button', { name: '请点击页面重试' }).tap();
     await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 20000 });
   });
 });
+
+describe('writes made without a connection', () => {
+  it('keeps the place and the favourite on the device and sends them once the connection returns', async () => {
+    const { token, email, password } = await apiSignUp(service.url);
+    phone = await openPhone();
+    const { page, context } = phone;
+    await signInWithForm(page, service.url, email, password);
+    const chapter = work.chapters[1];
+    await openReader(page, service.url, work.id, chapter.id);
+    await stripStill(page);
+
+    await service.pause();
+    await context.setOffline(true);
+    // Read on into the chapter and star the work from the reader's bars, all without a connection.
+    await top(page)
+      .getByTestId('read-strip')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight / 3;
+      });
+    await stripStill(page);
+    const place = (await topPage(page))!;
+    const bar = page.locator('.read-tool-bar');
+    // The bars show on opening and go with a tap in the middle; a tap there brings them back.
+    if ((await bar.count()) === 0) await page.touchscreen.tap(195, 422);
+    await bar.getByText('收藏', { exact: true }).tap();
+    await bar.getByText('已收藏', { exact: true }).waitFor();
+    // Kept in the device's outbox (IndexedDB), the reading newest.
+    await expect.poll(() => outboxKinds(page)).toEqual(expect.arrayContaining(['record', 'star']));
+
+    const sent: { worksId: number; chapterId: number; page: number }[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/v1/me/works/record')) sent.push(r.postDataJSON() as never);
+    });
+    await service.resume();
+    await context.setOffline(false);
+    await expect.poll(() => starredOnService(token), { timeout: 20000 }).toContain(work.id);
+    const pageIndex = chapter.data.indexOf(place.src);
+    expect(pageIndex).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await accountHistory(service.url, token)).find(([id]) => id === work.id))
+      .toEqual([work.id, chapter.id]);
+    // The exact place went with it (the service's own answer for it, /v1/me/works/place, is checked where the
+    // service keeps it).
+    await expect
+      .poll(() => sent.map((b) => [b.worksId, b.chapterId, b.page]))
+      .toContainEqual([work.id, chapter.id, pageIndex]);
+    await expect.poll(() => outboxKinds(page)).toEqual([]);
+    // Sent once: the favourite is still set after every round has ended (a second toggle would have cleared it).
+    expect(await starredOnService(token)).toContain(work.id);
+  });
+});
+
+/** The kinds of the writes waiting in the page's outbox. */
+function outboxKinds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('lumetta-outbox', 1);
+        req.onsuccess = () => {
+          const all = req.result.transaction('writes').objectStore('writes').getAll();
+          all.onsuccess = () => resolve((all.result as { kind: string }[]).map((w) => w.kind));
+          all.onerror = () => reject(all.error);
+        };
+        req.onerror = () => reject(req.error);
+      }),
+  );
+}
+
+async function starredOnService(token: string): Promise<number[]> {
+  const res = await fetch(`${service.url}/v1/me/works/star?page=1`, { headers: { authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: { list: { id: number }[] } }).data.list.map((w) => w.id);
+}

@@ -79,7 +79,7 @@ describe('start-up', () => {
     await homeSelected().waitFor();
   });
 
-  it('still lands on the home tab with no service reachable, printing the failure and the default base URL', async () => {
+  it('still lands on the home tab with no service reachable, printing the failure and its own origin as base URL', async () => {
     // The app's own files load; the configuration document, the service and the default base URL do not answer.
     await page.route(
       (url) => url.pathname === '/config.json' || /^\/(v1|baseApi)\//.test(url.pathname) || url.origin === DEFAULT_BASE,
@@ -87,9 +87,15 @@ describe('start-up', () => {
     );
     await page.goto(service.url);
     await homeSelected().waitFor();
-    const baseLine = lines.indexOf(`baseApi: ${DEFAULT_BASE}`);
+    // A build the service serves goes on with its own origin (or the address last read, the same here), never
+    // with the built-in default, which the page's policy would refuse.
+    const baseLine = lines.indexOf(`baseApi: ${new URL(service.url).origin}`);
     expect(baseLine, lines.join('\n')).toBeGreaterThan(0);
-    expect(lines[baseLine - 1]).toMatch(/HttpError|fetch/i);
+    expect(
+      lines.slice(0, baseLine).some((l) => /Failed to fetch/i.test(l)),
+      lines.join('\n'),
+    ).toBe(true);
+    expect(lines).not.toContain(`baseApi: ${DEFAULT_BASE}`);
     await expect.poll(() => lines).toContain('更新检测: false');
   });
 

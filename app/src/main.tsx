@@ -37,6 +37,8 @@ function start(): void {
   // The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
   // without the worker), once the first screen no longer needs the connection for itself.
   afterFirstScreen(registerServiceWorker);
+  // What an earlier run left to download goes on in the background, once the first screen is there.
+  afterFirstScreen(() => void import('./controller/download_controller.ts').then((m) => m.downloads()));
   afterFirstScreen(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));
 }
 

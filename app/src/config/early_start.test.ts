@@ -57,6 +57,21 @@ describe('requests of a link into the app, started during start-up', () => {
     await expect.poll(() => service.calls.length).toBe(3);
   });
 
+  it('keeps no failure fetched ahead: a retry once the service answers again reaches it', async () => {
+    service.reset({
+      'GET /v1/works/7': { status: 200, body: { data: workJson(7) } },
+      'GET /v1/works/chapter/7': { status: 503, body: { message: 'x' } },
+    });
+    fetchAheadForWaitingScreens([{ name: '/worksRead', pattern: '/worksRead', params: {}, args: { worksId: 7 } }]);
+    const work = Http.get('/v1/works/7');
+    // Both answered: the failure has come back before the screen asks.
+    await expect.poll(() => service.events).toContain('< GET /v1/works/chapter/7');
+    await work;
+    service.reset({ 'GET /v1/works/chapter/7': { status: 200, body: { data: [] } } });
+    expect(await Http.get('/v1/works/chapter/7')).toEqual({ data: [] });
+    expect(service.calls.filter((c) => c.includes('/7'))).toEqual(['GET /v1/works/chapter/7']);
+  });
+
   it('asks nothing for screens without a known first request or without a usable id', async () => {
     fetchAheadForWaitingScreens([
       worksLink('abc'),

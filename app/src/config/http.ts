@@ -1,7 +1,13 @@
+import { servingOrigin } from '../platform/app_platform.ts';
+import { onOnline } from '../platform/network.ts';
+import { preferenceOf, preferences } from '../platform/preferences.ts';
 import { HttpClient } from '../utils/http/http_client.ts';
 
 const env = import.meta.env;
 let markReady: () => void;
+
+/** Where the last base URL read from the configuration document is kept on the device. */
+export const KEPT_BASE_KEY = 'httpConfig.baseApi';
 
 /** Where the service is. The base URL comes from the remote configuration document, read once at start. */
 export class HttpConfig {
@@ -13,22 +19,65 @@ export class HttpConfig {
   /** Settles when `initSP` has finished: the base URL in force for the run is known. */
   static ready: Promise<void> = new Promise((resolve) => (markReady = resolve));
 
-  /** Fetches the document and takes its "baseApi" when that is a non-empty text. Never fails. */
+  /** Told when a document read after a failed start names another base URL (the shared client follows it). */
+  static readonly changed = new Set<(baseUrl: string) => void>();
+
+  static #stopWaiting: (() => void) | undefined;
+
+  /**
+   * Fetches the document and takes its "baseApi" when that is a non-empty text. Never fails. When the document
+   * cannot be read, the app goes on with the base URL of the last document it read, else (a build the service
+   * itself serves) the page's own origin, else the built-in default; and reads the document again once the
+   * device is back online.
+   */
   static async initSP(): Promise<void> {
     try {
-      // one-off client: no base URL, no time-outs, no interceptor (no token goes to the document's host)
-      const { data } = await new HttpClient().request('GET', HttpConfig.CONFIG_URL);
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new Error('the remote configuration is not a JSON object');
-      }
-      const baseApi = (data as { baseApi?: unknown }).baseApi ?? '';
-      if (typeof baseApi !== 'string') throw new Error('"baseApi" of the remote configuration is not a text');
-      if (baseApi !== '') HttpConfig.BASE_URL = baseApi;
+      HttpConfig.#take(await HttpConfig.#read());
     } catch (e) {
       console.log((e as Error)?.message ?? String(e));
+      const kept = await preferenceOf(KEPT_BASE_KEY);
+      const fallback = kept || servingOrigin(HttpConfig.CONFIG_URL);
+      if (fallback) HttpConfig.BASE_URL = fallback;
+      HttpConfig.#readAgainOnline();
     }
     console.log(`baseApi: ${HttpConfig.BASE_URL}`);
     markReady();
+  }
+
+  static async #read(): Promise<string> {
+    // one-off client: no base URL, no time-outs, no interceptor (no token goes to the document's host)
+    const { data } = await new HttpClient().request('GET', HttpConfig.CONFIG_URL);
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new Error('the remote configuration is not a JSON object');
+    }
+    const baseApi = (data as { baseApi?: unknown }).baseApi ?? '';
+    if (typeof baseApi !== 'string') throw new Error('"baseApi" of the remote configuration is not a text');
+    return baseApi;
+  }
+
+  static #take(baseApi: string): void {
+    if (baseApi === '') return;
+    HttpConfig.BASE_URL = baseApi;
+    preferences.set(KEPT_BASE_KEY, baseApi).catch(() => undefined);
+  }
+
+  static #readAgainOnline(): void {
+    HttpConfig.#stopWaiting?.();
+    HttpConfig.#stopWaiting = onOnline(() => {
+      HttpConfig.#read().then(
+        (baseApi) => {
+          HttpConfig.#stopWaiting?.();
+          HttpConfig.#stopWaiting = undefined;
+          const before = HttpConfig.BASE_URL;
+          HttpConfig.#take(baseApi);
+          if (HttpConfig.BASE_URL !== before) {
+            console.log(`baseApi: ${HttpConfig.BASE_URL}`);
+            for (const fn of HttpConfig.changed) fn(HttpConfig.BASE_URL);
+          }
+        },
+        () => undefined,
+      );
+    });
   }
 
   /** Base of the placeholder-image service, without a trailing slash (setting VITE_PLACEHOLDER_URL). */

@@ -60,6 +60,7 @@ const WorksScreen = lazyScreen(() => import('../view/works/works.tsx').then((m) 
 const WorksReadScreen = lazyScreen(() => import('../view/works/read.tsx').then((m) => m.WorksReadPage));
 const LoginScreen = lazyScreen(() => import('../view/login/login.tsx').then((m) => m.LoginPage));
 const MeSettingScreen = lazyScreen(() => import('../view/me/setting.tsx').then((m) => m.MeSettingPage));
+const DownloadsScreen = lazyScreen(() => import('../view/me/downloads.tsx').then((m) => m.DownloadsPage));
 const CategoryContentScreen = lazyScreen(() =>
   import('../view/category/category_content.tsx').then((m) => m.CategoryContentPage),
 );
@@ -107,6 +108,7 @@ export class RouterConfig {
     { pattern: '/worksRead', screen: WorksReadScreen },
     { pattern: '/category/:id', screen: CategoryContentScreen },
     { pattern: '/me/setting', screen: MeSettingScreen },
+    { pattern: '/downloads', screen: DownloadsScreen },
   ];
 
   /** Opens a work's page. */

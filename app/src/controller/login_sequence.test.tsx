@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, render } from '@testing-library/react';
 import { afterLogin, LOGIN_BACK_DELAY_MS, LOGIN_INFO_FAILED } from './login_sequence.ts';
 import { UserController, defaultUser } from './user_controller.ts';
-import { RecordController, RECORD_KEY } from './record_controller.ts';
-import { StarController } from './star_controller.ts';
+import { ACCOUNT_RECORD_KEY, RecordController, RECORD_KEY } from './record_controller.ts';
+import { ACCOUNT_STAR_KEY, StarController } from './star_controller.ts';
 import { WorksModel } from '../model/works_model.ts';
 import { ChapterModel } from '../model/chapter_model.ts';
 import { Status } from '../model/status.ts';
@@ -44,6 +44,8 @@ afterAll(() => service.stop());
 
 beforeEach(() => {
   LoginToken.logout();
+  // A device where nobody has been signed in: nothing of an account kept from an earlier test.
+  for (const key of [ACCOUNT_STAR_KEY, ACCOUNT_RECORD_KEY]) LocalStorage.remove(key);
   user.user = defaultUser();
   record.list = [];
   star.list = [];

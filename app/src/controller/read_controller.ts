@@ -4,6 +4,8 @@ import { ChapterModel } from '../model/chapter_model.ts';
 import { Status } from '../model/status.ts';
 import type { TimedPlace } from '../model/reading_place.ts';
 import { WorksApi } from '../api/works_api.ts';
+import { starWhenOnline } from './star_controller.ts';
+import { waitsForConnection } from './write_queue.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { failureText } from './failure_text.ts';
@@ -155,7 +157,10 @@ export class WorksReadController extends Controller {
     } catch (e) {
       if (!isTransportError(e)) throw e;
       console.log(e.message);
-      return failureText(e);
+      // No connection: kept on the device and sent when it returns.
+      if (!waitsForConnection(e) || !(await starWhenOnline(this.works, !this.works.isStar))) return failureText(e);
+      this.works.isStar = !this.works.isStar;
+      return undefined;
     } finally {
       this.update();
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordController, RECORD_CORRUPT_KEY, RECORD_KEY } from './record_controller.ts';
+import { ACCOUNT_RECORD_KEY, RecordController, RECORD_CORRUPT_KEY, RECORD_KEY } from './record_controller.ts';
+import { writeQueue } from './write_queue.ts';
 import { UserController, defaultUser } from './user_controller.ts';
 import { registry } from '../platform/registry.ts';
 import { LocalStorage } from '../utils/store.ts';
@@ -22,11 +23,13 @@ beforeAll(async () => {
   registry.put(UserController, users, 'userInfo');
 });
 afterAll(() => service.stop());
-beforeEach(() => {
+beforeEach(async () => {
+  await writeQueue.clear();
   service.reset();
   users.user = defaultUser();
   LocalStorage.remove(RECORD_KEY);
   LocalStorage.remove(RECORD_CORRUPT_KEY);
+  LocalStorage.remove(ACCOUNT_RECORD_KEY);
 });
 
 function signIn(username = 'reader', id = 7) {
@@ -155,7 +158,7 @@ describe('signed out: the history lives on the device', () => {
 });
 
 describe('signed in: the history lives in the account', () => {
-  it('sends every move to the service and writes nothing to the device', async () => {
+  it('sends every move to the service, in order, keeping the account history for an offline start', async () => {
     signIn();
     service.reset({ 'POST /v1/me/works/record': { status: 200, body: { data: null } } });
     const ctrl = new RecordController();
@@ -163,25 +166,32 @@ describe('signed in: the history lives in the account', () => {
     ctrl.addWorksAndChapter(works(1), chapter(11, 1));
     const bare = works(2);
     await ctrl.add(bare);
-    // the upload of the first move is not awaited by anyone: wait for its rebuild
     await vi.waitFor(() => expect(count.n).toBe(2));
+    await expect.poll(() => service.seen.length).toBe(2);
     expect(service.seen.map((s) => s.body)).toEqual([
       { worksId: 1, chapterId: 11, page: 0, offset: 0, readAt: anyTime },
       { worksId: 2, chapterId: null, page: 0, offset: 0, readAt: anyTime },
     ]);
     expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
-    expect(count.n).toBe(2);
+    const kept = JSON.parse(LocalStorage.get(ACCOUNT_RECORD_KEY)!) as { username: string; list: { id: number }[] };
+    expect([kept.username, kept.list.map((w) => w.id)]).toEqual(['reader', [2, 1]]);
+    await expect.poll(() => writeQueue.waiting()).toEqual([]);
   });
 
-  it('keeps the entry but asks for no rebuild when the upload fails', async () => {
+  it('keeps a move the service cannot take now, and sends it once when it can', async () => {
     signIn();
-    service.reset({ 'POST /v1/me/works/record': { status: 500, body: { message: '写入失败' } } });
+    service.reset({ 'POST /v1/me/works/record': { status: 503, body: { message: '维护中' } } });
     const ctrl = new RecordController();
-    const count = rebuilds(ctrl);
-    await expect(ctrl.add(works(1))).rejects.toSatisfy(isTransportError);
+    await ctrl.add(works(1));
+    await expect.poll(() => service.calls.length).toBe(1);
     expect(ctrl.list.map((w) => w.id)).toEqual([1]);
-    expect(count.n).toBe(0);
-    expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
+    expect((await writeQueue.waiting()).map((w) => w.worksId)).toEqual([1]);
+
+    service.reset({ 'POST /v1/me/works/record': { status: 200, body: { data: null } } });
+    // Two rounds at once (the connection returning while a round is asked for) send it once.
+    await Promise.all([writeQueue.flush(), writeQueue.flush()]);
+    expect(service.calls).toEqual(['POST /v1/me/works/record']);
+    expect(await writeQueue.waiting()).toEqual([]);
   });
 
   it('loads the account’s first page', async () => {
@@ -227,7 +237,7 @@ describe('signed in: the history lives in the account', () => {
     const ctrl = new RecordController();
     ctrl.list = [works(1), works(2)];
     await ctrl.removeWorks(2);
-    expect(service.calls).toEqual(['DELETE /v1/me/works/record?worksId=2']);
+    await expect.poll(() => service.calls).toEqual(['DELETE /v1/me/works/record?worksId=2']);
     expect(ctrl.list.map((w) => w.id)).toEqual([1]);
     expect(LocalStorage.get(RECORD_KEY)).toBeUndefined();
   });

@@ -10,11 +10,17 @@ import { LocalStorage } from '../utils/store.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { UserController } from './user_controller.ts';
 import { dataOf, pageList } from './envelope.ts';
+import { waitsForConnection, writeQueue, type Write } from './write_queue.ts';
 
 /** Device key of the signed-out history: the JSON of an array of work objects, most recent first. */
 export const RECORD_KEY = 'worksRecord';
 /** Where an undecodable device history is kept instead of being dropped. */
 export const RECORD_CORRUPT_KEY = 'worksRecord.corrupt';
+/**
+ * The signed-in account's history as last known on this device, for a start without a connection: the JSON of
+ * `{username, list}`, the list as the device history's.
+ */
+export const ACCOUNT_RECORD_KEY = 'worksRecord.account';
 
 /**
  * The reading history, shared under the tag "worksRecord": on the device while signed out, in the account while
@@ -49,7 +55,9 @@ export class RecordController extends Controller {
     this.list = this.list.filter((entry) => entry.id !== works.id);
     this.list.unshift(works);
     if (isSignedIn()) {
-      await upload(works, options);
+      this.#keepAccount();
+      // Kept on the device until the service has it: a reading made offline is sent when the connection returns.
+      await writeQueue.submit(recordWrite(works), options);
     } else {
       this.#saveDevice();
     }
@@ -91,9 +99,13 @@ export class RecordController extends Controller {
       const body = await new MeApi().recordGet();
       for (const item of pageList(body)) this.list.push(WorksModel.fromJson(item));
       this.status = Status.sSuccess;
+      this.#keepAccount();
     } catch (e) {
       if (!isTransportError(e)) throw e;
-      this.status = Status.sError;
+      // Without the service, the account's history as this device last knew it (with the readings made since).
+      const kept = waitsForConnection(e) ? readAccount() : undefined;
+      this.list = kept ?? [];
+      this.status = kept ? Status.sSuccess : Status.sError;
     } finally {
       this.update();
     }
@@ -108,7 +120,8 @@ export class RecordController extends Controller {
     if (i >= 0) {
       this.list.splice(i, 1);
       if (isSignedIn()) {
-        await new MeApi().recordDel(worksId);
+        this.#keepAccount();
+        await writeQueue.submit({ kind: 'recordDel', worksId, username: currentUsername() });
       } else {
         this.#saveDevice();
       }
@@ -125,6 +138,11 @@ export class RecordController extends Controller {
     for (const entry of [...this.list]) await upload(entry);
     LocalStorage.remove(RECORD_KEY);
     await this.fatchData();
+  }
+
+  #keepAccount(): void {
+    const list = this.list.map((entry) => entry.toJson());
+    LocalStorage.save(ACCOUNT_RECORD_KEY, JSON.stringify({ username: currentUsername(), list }));
   }
 
   #saveDevice(): void {
@@ -145,9 +163,38 @@ function upload(entry: WorksModel, options: { keepalive?: boolean } = {}): Promi
   );
 }
 
+/** The entry's reading as a write of the signed-in account. */
+function recordWrite(entry: WorksModel): Write {
+  const chapterId = entry.lastChapter?.id ?? null;
+  const place = entry.place?.chapterId === chapterId ? entry.place : undefined;
+  return {
+    kind: 'record',
+    username: currentUsername(),
+    worksId: entry.id,
+    chapterId,
+    page: place?.page ?? 0,
+    offset: place?.offset ?? 0,
+    readAt: entry.createAt?.millisecondsSinceEpoch ?? Date.now(),
+  };
+}
+
+function currentUsername(): string {
+  return registry.maybeFind(UserController, 'userInfo')?.user.username ?? '';
+}
+
 function isSignedIn(): boolean {
-  const user = registry.maybeFind(UserController, 'userInfo')?.user;
-  return user !== undefined && user.username !== '';
+  return currentUsername() !== '';
+}
+
+/** The kept history of the account signed in now; undefined when none is kept for it or it cannot be read. */
+function readAccount(): WorksModel[] | undefined {
+  try {
+    const kept = JSON.parse(LocalStorage.get(ACCOUNT_RECORD_KEY) ?? 'null') as { username?: unknown; list?: unknown };
+    if (!kept || kept.username !== currentUsername() || !Array.isArray(kept.list)) return undefined;
+    return kept.list.map((item) => WorksModel.fromJson(item));
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -5,9 +5,14 @@ import { MeApi } from '../api/me_api.ts';
 import { LoginToken } from '../utils/token.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { registry } from '../platform/registry.ts';
-import { RecordController } from './record_controller.ts';
-import { StarController } from './star_controller.ts';
+import { ACCOUNT_RECORD_KEY, RecordController } from './record_controller.ts';
+import { ACCOUNT_STAR_KEY, StarController } from './star_controller.ts';
 import { dataOf } from './envelope.ts';
+import { LocalStorage } from '../utils/store.ts';
+import { waitsForConnection } from './write_queue.ts';
+
+/** The signed-in user's record as last read, for a start without a connection (JSON). */
+export const KEPT_USER_KEY = 'userInfo.kept';
 
 /** The signed-out user: id 0, nickname "未登录", empty texts and no dates. */
 export function defaultUser(): UserModel {
@@ -20,13 +25,20 @@ export function defaultUser(): UserModel {
 export class UserController extends Controller {
   user: UserModel = defaultUser();
 
-  /** Loads the user of the stored token; a transport failure keeps the current user and shows nothing. */
-  async fatchInfo(): Promise<void> {
+  /**
+   * Loads the user of the stored token; a transport failure keeps the current user and shows nothing. Without a
+   * connection and with `offline` (a start with a stored token) the user last read on this device stands in, so
+   * a reader signed in stays signed in offline.
+   */
+  async fatchInfo(offline: { keptUser?: boolean } = {}): Promise<void> {
     try {
       const body = await new MeApi().infoGet();
       this.user = UserModel.fromJson(dataOf(body));
+      LocalStorage.save(KEPT_USER_KEY, JSON.stringify(this.user.toJson()));
     } catch (e) {
       if (!isTransportError(e)) throw e;
+      const kept = offline.keptUser && waitsForConnection(e) && this.user.username === '' ? keptUser() : undefined;
+      if (kept) this.user = kept;
     } finally {
       this.update();
     }
@@ -42,9 +54,21 @@ export class UserController extends Controller {
   async logout(): Promise<void> {
     if (LoginToken.get() !== undefined) void new BaseApi().logout().catch(() => undefined);
     LoginToken.logout();
+    for (const key of [KEPT_USER_KEY, ACCOUNT_RECORD_KEY, ACCOUNT_STAR_KEY]) LocalStorage.remove(key);
     this.user = defaultUser();
     this.update();
     void registry.maybeFind(RecordController, 'worksRecord')?.fatchData();
     void registry.maybeFind(StarController, 'worksStar')?.refreshData();
+  }
+}
+
+function keptUser(): UserModel | undefined {
+  try {
+    const text = LocalStorage.get(KEPT_USER_KEY);
+    if (!text) return undefined;
+    const user = UserModel.fromJson(JSON.parse(text));
+    return user.username === '' ? undefined : user;
+  } catch {
+    return undefined;
   }
 }

@@ -83,3 +83,17 @@ export function releaseFocusOnStrayTap(target: EventTarget | null, page: Element
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused !== page && page.contains(focused)) focused.blur();
 }
+
+/**
+ * The origin of the page when the service itself serves the app (a web build whose configuration document is
+ * on the page's own origin); undefined in the phone packages, whose pages come from the device.
+ */
+export function servingOrigin(configUrl: string): string | undefined {
+  if (typeof location === 'undefined' || isNativePlatform()) return undefined;
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
+  try {
+    return new URL(configUrl, location.href).origin === location.origin ? location.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}

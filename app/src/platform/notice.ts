@@ -1,6 +1,6 @@
 import { isNativePlatform } from './app_platform.ts';
 
-import { NOTICE_MESSAGE } from '../sw/notice.ts';
+import { NOTICE_MESSAGE } from '../worker/notice.ts';
 
 let launch: string | undefined | null = null;
 

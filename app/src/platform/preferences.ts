@@ -22,3 +22,12 @@ export const preferences = {
     return Preferences.remove({ key });
   },
 };
+
+/** One stored value, read without opening the whole store; undefined when absent or the store is unavailable. */
+export async function preferenceOf(key: string): Promise<string | undefined> {
+  try {
+    return (await Preferences.get({ key })).value ?? undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -6,7 +6,7 @@ interface Entry {
 }
 
 /** Holders registered by start-up; they live for the whole run. */
-const PERMANENT_TAGS: ReadonlySet<string> = new Set(['userInfo', 'worksRecord', 'worksStar']);
+const PERMANENT_TAGS: ReadonlySet<string> = new Set(['userInfo', 'worksRecord', 'worksStar', 'downloads']);
 
 const entries = new Map<HolderType<object>, Map<string, Entry>>();
 let currentRoute: () => number | undefined = () => undefined;

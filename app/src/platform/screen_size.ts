@@ -44,3 +44,8 @@ export function useScreenSize(): ScreenSize {
 export function isWideScreen(size: { width: number; height: number }): boolean {
   return size.width > size.height || size.width >= 600;
 }
+
+/** The screen's size now, outside a view (the downloads ask for pictures at the width the reader shows them). */
+export function screenSize(): ScreenSize {
+  return current;
+}

@@ -113,6 +113,8 @@ describe('SplashPage', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     HttpConfig.CONFIG_URL = `${deadUrl}/config.json`;
     HttpConfig.BASE_URL = deadUrl;
+    // No document read on an earlier start either.
+    localStorage.clear();
     render(<Navigator routes={routes} initial="/" />);
     await vi.waitFor(() => expect(screen.getByText('root screen')).toBeTruthy(), { timeout: 5000 });
     const baseLine = printed.indexOf(`baseApi: ${deadUrl}`);

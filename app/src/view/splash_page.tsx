@@ -9,6 +9,7 @@ import { registry } from '../platform/registry.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { RecordController } from '../controller/record_controller.ts';
 import { StarController } from '../controller/star_controller.ts';
+import { writeQueue } from '../controller/write_queue.ts';
 import { Status } from '../model/status.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
@@ -60,9 +61,20 @@ async function _initSP(state: SplashState): Promise<void> {
   await step(async () => {
     await LocalStorage.ready;
     const token = LoginToken.get();
-    if (token !== undefined && token !== '') await state.user.fatchInfo();
+    if (token !== undefined && token !== '') await state.user.fatchInfo({ keptUser: true });
   });
   registry.put(UserController, state.user, 'userInfo');
+  // Writes of the account made without a connection: sent now, and whenever the connection returns; the lists
+  // then show the service's state.
+  await step(async () => {
+    writeQueue.sent.add(() => {
+      void state.record.fatchData();
+      void state.star.refreshData();
+    });
+    writeQueue.listen();
+    // Not waited for: start-up goes on while the round runs.
+    void writeQueue.flush();
+  });
   // 5.–6. The reading history (the account's or the device's, as the user decides); then "worksRecord".
   await step(() => state.record.fatchData());
   registry.put(RecordController, state.record, 'worksRecord');

@@ -170,13 +170,16 @@ describe('time-outs and lost connections', () => {
     expect(await Http.get('/slow')).toEqual({ data: [1, 2, 3] });
   });
 
-  it('fails a refused connection with code 500 and the underlying message', async () => {
+  it('fails a refused connection with code 500, saying in Chinese that the service cannot be reached', async () => {
     const client = new HttpClient({ baseUrl: `http://127.0.0.1:${await closedPort()}`, timeoutMs: 300 });
     client.interceptors.push(new HttpInterceptor());
     const e = await failure(client.request('GET', '/v1/home'));
     expect(e.kind).toBe('other');
     expect(e.error?.code).toBe(500);
-    expect(e.message).toMatch(/^HttpError \[500\]: .*ECONNREFUSED/);
+    expect(e.message).toBe('HttpError [500]: 无法连接服务器');
+    // The transport's own words stay for the diagnostic output, out of what the reader is shown.
+    expect(e.description).toMatch(/ECONNREFUSED|fetch failed/);
+    expect(String(e)).toBe('连接失败: HttpError [500]: 无法连接服务器');
   });
 
   it('fails a connection the server drops as a connection error', async () => {

@@ -19,9 +19,13 @@ export class Http {
     }
     const answer = HttpRequest.instance().get(path);
     if (Http.#fetchingEarly) {
-      // The caller does not wait for it: a failure is left for the screen that takes the answer.
-      answer.catch(() => undefined);
-      Http.#early.set(path, { at: performance.now(), answer });
+      // The caller does not wait for it. A failure is not kept: the screen asks again itself, so that a retry
+      // once the connection is back reaches the service.
+      const entry = { at: performance.now(), answer };
+      answer.catch(() => {
+        if (Http.#early.get(path) === entry) Http.#early.delete(path);
+      });
+      Http.#early.set(path, entry);
     }
     return answer;
   }

@@ -30,17 +30,30 @@ export class TransportError extends Error {
   readonly description: string;
   /** Attached by the interceptor; then `message` is its text form. */
   error: HttpException | undefined;
+  /**
+   * No answer came at all (no network, the service down or unreachable). The browser's own description is
+   * English and says nothing a reader can act on, so the text form leaves it out.
+   */
+  readonly unreachable: boolean;
 
-  constructor(kind: TransportErrorKind, description: string, response?: TransportResponse, cause?: unknown) {
+  constructor(
+    kind: TransportErrorKind,
+    description: string,
+    response?: TransportResponse,
+    cause?: unknown,
+    unreachable = false,
+  ) {
     super(description, { cause });
     this.name = 'TransportError';
     this.kind = kind;
     this.description = description;
     this.response = response;
+    this.unreachable = unreachable;
   }
 
   /** The kind, the description, and the message when the interceptor has set one. */
   override toString(): string {
+    if (this.unreachable) return `连接失败: ${this.message}`;
     const head = `${KIND_LABELS[this.kind]}: ${this.description}`;
     return this.message === this.description ? head : `${head} ${this.message}`;
   }
@@ -109,7 +122,8 @@ function decode(text: string, contentType: string): unknown {
  * time-out here: no response headers within the time-out, or a pause longer than it in the body.
  */
 export class HttpClient {
-  readonly baseUrl: string;
+  /** Follows the configuration when a document read after a failed start names another service. */
+  baseUrl: string;
   readonly timeoutMs: number | undefined;
   readonly interceptors: Interceptor[] = [];
   readonly #cancel: AbortSignal | undefined;
@@ -164,7 +178,7 @@ export class HttpClient {
         return new TransportError('receiveTimeout', `no response within ${this.timeoutMs} ms`, undefined, e);
       }
       if (this.#cancel?.aborted) return new TransportError('cancel', 'the request was cancelled', undefined, e);
-      return new TransportError('other', underlying(e), undefined, e);
+      return new TransportError('other', underlying(e), undefined, e, true);
     };
     try {
       if (this.#cancel?.aborted) throw new TransportError('cancel', 'the request was cancelled');

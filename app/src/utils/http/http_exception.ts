@@ -49,7 +49,8 @@ export class HttpException {
         return new HttpException(status, FIXED[status] ?? error.response?.statusText ?? '');
       }
       default:
-        return new HttpException(500, error.description);
+        // No answer at all: said in the reader's language, with the text the service's absence has above.
+        return new HttpException(500, error.unreachable ? FIXED[404] : error.description);
     }
   }
 

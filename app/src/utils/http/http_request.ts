@@ -22,6 +22,7 @@ export class HttpRequest {
       cancel: this.cancelToken.signal,
     });
     this.client.interceptors.push(new HttpInterceptor());
+    HttpConfig.changed.add((baseUrl) => (this.client.baseUrl = baseUrl));
   }
 
   static instance(): HttpRequest {

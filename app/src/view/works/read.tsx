@@ -14,6 +14,7 @@ import { keepScreenOn } from '../../platform/wake_lock.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
 import { ReadHeaderNav } from './components/read_header_nav.tsx';
+import { openReaderDownload } from './download_sheet.tsx';
 import { ReadOperateMask } from './components/read_operate_mask.tsx';
 import { ReadToolBar } from './components/read_tool_bar.tsx';
 import { ReadProgressBar } from './components/read_progress_bar.tsx';
@@ -232,7 +233,11 @@ function ReaderLayers(props: {
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
         <div className="works-read-top">
-          <ReadHeaderNav title={controller.current?.name ?? ''} color={BAR_COLOR} />
+          <ReadHeaderNav
+            title={controller.current?.name ?? ''}
+            color={BAR_COLOR}
+            onDownload={() => openReaderDownload(controller.works, controller.chapterList, controller.current?.id ?? 0)}
+          />
           {isWorks && <ReadWroksDesc works={controller.works} color={BAR_COLOR} />}
         </div>
       )}

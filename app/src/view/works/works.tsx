@@ -1,3 +1,5 @@
+import { downloads } from '../../controller/download_controller.ts';
+import { DownloadProgress, openDownloadSheet } from './download_sheet.tsx';
 import {
   startTransition,
   useCallback,
@@ -157,7 +159,16 @@ function WorksAppBar({
   );
 }
 
+function DownloadIcon() {
+  return (
+    <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M12 3v11m0 0l-4.5-4.5M12 14l4.5-4.5M4 17v3h16v-3" fill="none" stroke="#C0C4CC" strokeWidth={2} />
+    </svg>
+  );
+}
+
 function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPageState }) {
+  const [holder] = useState(downloads);
   const starred = ctrl.data.isStar;
   const onStar = async () => {
     if (ctrl.data.id === 0) return;
@@ -184,6 +195,15 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
         <img src={asset(`assets/icon/star${starred ? '_active' : ''}.png`)} alt="" width={22} height={22} />
         <span style={{ color: starred ? '#FFD258' : '#C0C4CC' }}>{starred ? '已收藏' : '收藏'}</span>
       </button>
+      <button
+        type="button"
+        className="works-star works-download"
+        onClick={() => openDownloadSheet(ctrl.data, ctrl.chapterList, state.lastChapterId)}
+      >
+        <DownloadIcon />
+        <span>下载</span>
+      </button>
+      {holder && <DownloadProgress holder={holder} worksId={ctrl.data.id} />}
       <button
         type="button"
         className="works-read-button"

@@ -1,5 +1,7 @@
 import { Controller } from '../../platform/controller.ts';
 import { WorksApi } from '../../api/works_api.ts';
+import { starWhenOnline } from '../../controller/star_controller.ts';
+import { waitsForConnection } from '../../controller/write_queue.ts';
 import { MeApi } from '../../api/me_api.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { ChapterModel } from '../../model/chapter_model.ts';
@@ -69,7 +71,8 @@ export class WorksContorller extends Controller {
     } catch (e) {
       if (!isTransportError(e)) throw e;
       console.log(e.message);
-      return failureText(e);
+      // No connection: kept on the device and sent when it returns.
+      if (!waitsForConnection(e) || !(await starWhenOnline(this.#data, !this.#data.isStar))) return failureText(e);
     }
     this.#data.isStar = !this.#data.isStar;
     this.update();

@@ -1,0 +1,165 @@
+// Downloads: Chromium at 390×844. Printed: the time to download a 150-page chapter at slow-4G throttling (from the
+// tap on "下载所选" until the chapter is whole), the bytes kept on the device per page against the bytes on the
+// wire (goal: at most 1.05×), and the reader's frame times while a download runs at 4× CPU slowdown (goal: p95 at
+// most 16.7 ms).
+//   node e2e/bench/downloads.bench.ts    (after `npm run build -w app`; APP_DIST picks another build)
+import type { Page } from 'playwright-core';
+import { animationsEnded, openPhone, picturesInViewLoaded } from '../testing/browser.ts';
+import { startService } from '../testing/service.ts';
+import { findWork, type WorkInfo } from '../testing/reader.ts';
+
+const WIDTH = 390;
+const HEIGHT = 844;
+const GOAL_RATIO = 1.05;
+const GOAL_P95_MS = 16.7;
+// Slow 4G as the browsers' developer tools define it.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+const service = await startService({ env: process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {} });
+let failed = false;
+const top = (page: Page) => page.locator('.nav-screen:not([inert])');
+
+function chapterKept(page: Page, chapterId: number): Promise<{ complete: boolean; bytes: number } | undefined> {
+  return page.evaluate(
+    (chapterId) =>
+      new Promise((resolve) => {
+        const req = indexedDB.open('lumetta-downloads');
+        req.onsuccess = () => {
+          const all = req.result.transaction('chapters').objectStore('chapters').getAll();
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { chapterId: number; complete: boolean; bytes: number }[]).find(
+                (c) => c.chapterId === chapterId,
+              ),
+            );
+        };
+        req.onerror = () => resolve(undefined);
+      }),
+    chapterId,
+  );
+}
+
+async function chooseAndDownload(page: Page, work: WorkInfo, names: string[]) {
+  await page.goto(`${service.url}/works/${work.id}`);
+  await top(page).locator('.header-corver-text', { hasText: work.name }).waitFor({ timeout: 30000 });
+  await top(page).getByRole('button', { name: '下载', exact: true }).tap();
+  await page.getByRole('button', { name: '选择章节…' }).tap();
+  for (const name of names) await page.getByLabel(name, { exact: true }).check();
+  await page.getByRole('button', { name: /^下载所选/ }).tap();
+}
+
+async function installed(page: Page) {
+  await page.goto(`${service.url}/`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30000 });
+}
+
+try {
+  const work = await findWork(service.url, (cs) => cs.filter((c) => c.data.length >= 150).length >= 2);
+  const [chapter, second] = work.chapters.filter((c) => c.data.length >= 150);
+  console.log(`work ${work.id} "${work.name}": chapter ${chapter.id} (${chapter.data.length} pages)`);
+
+  // 1 and 2: a chapter at slow 4G; the bytes on the wire from the browser's own count.
+  {
+    const phone = await openPhone({ width: WIDTH, height: HEIGHT });
+    const { page, cdp } = phone;
+    await installed(page);
+    await cdp.send('Network.enable');
+    const pageRequests = new Set<string>();
+    let wire = 0;
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      if (e.request.url.includes('/images/page/')) pageRequests.add(e.requestId);
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (pageRequests.has(e.requestId)) wire += e.encodedDataLength;
+    });
+    await chooseAndDownload(page, work, []);
+    await page.goBack();
+    const usageBefore = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    pageRequests.clear();
+    wire = 0;
+    const started = Date.now();
+    await chooseAndDownload(page, work, [chapter.name]);
+    for (;;) {
+      const kept = await chapterKept(page, chapter.id);
+      if (kept?.complete) break;
+      if (Date.now() - started > 600000) throw new Error('the chapter did not download within 10 minutes');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const seconds = (Date.now() - started) / 1000;
+    await cdp.send('Network.emulateNetworkConditions', {
+      ...SLOW_4G,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const kept = (await chapterKept(page, chapter.id))!;
+    const usage = (await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0)) - usageBefore;
+    const pages = chapter.data.length;
+    const ratio = usage / wire;
+    failed ||= ratio > GOAL_RATIO;
+    console.log(`download of ${pages} pages at slow 4G: ${seconds.toFixed(1)} s`);
+    console.log(
+      `per page: ${(wire / pages / 1024).toFixed(1)} KB on the wire, ${(kept.bytes / pages / 1024).toFixed(1)} KB of body kept, ` +
+        `${(usage / pages / 1024).toFixed(1)} KB of storage used: ${ratio.toFixed(3)}× (goal ≤ ${GOAL_RATIO}×)`,
+    );
+    await phone.close();
+  }
+
+  // 3: the reader's frames while a download runs, 4× CPU.
+  {
+    const phone = await openPhone({ width: WIDTH, height: HEIGHT, cpuSlowdown: 4 });
+    const { page, cdp } = phone;
+    await installed(page);
+    await chooseAndDownload(page, work, [second.name]);
+    await top(page).getByRole('button', { name: '开始阅读' }).tap();
+    await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 30000 });
+    await page.touchscreen.tap(WIDTH / 2, HEIGHT / 3);
+    await page.getByTestId('read-operate-mask').waitFor({ state: 'detached' });
+    await picturesInViewLoaded(page);
+    await animationsEnded(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__frames = [];
+      w.__recording = true;
+      const tick = (t: number) => {
+        if (!w.__recording) return;
+        w.__frames.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: WIDTH / 2,
+      y: HEIGHT / 2,
+      yDistance: -15000,
+      speed: 2000,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    });
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__recording = false;
+      return w.__frames.slice(1).map((t, i) => t - w.__frames[i]);
+    });
+    const running = !(await chapterKept(page, second.id))?.complete;
+    const p95 = quantile(frames, 0.95);
+    failed ||= p95 > GOAL_P95_MS;
+    console.log(
+      `reader while downloading (${running ? 'still running at the end' : 'ended during the run'}): ${frames.length} frames, ` +
+        `median ${quantile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (goal ≤ ${GOAL_P95_MS} ms)`,
+    );
+    await phone.close();
+  }
+  console.log(failed ? 'a downloads goal was missed' : 'downloads goals met');
+} finally {
+  await service.stop();
+}
