@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceOutbox } from '../platform/outbox.ts';
 import { LocalService, workJson } from '../testing/local_service.ts';
 import { WriteQueue, type Write } from './write_queue.ts';
@@ -8,6 +8,11 @@ const service = new LocalService();
 beforeAll(() => service.start());
 afterAll(() => service.stop());
 beforeEach(() => service.reset());
+// A queue whose round met no connection plans a later one: let each test's queues go, so none reaches the next.
+const queues: WriteQueue[] = [];
+afterEach(() => {
+  for (const q of queues.splice(0)) q.close();
+});
 
 /** A queue over a fresh device database; a second queue over the same database is the app after a restart. */
 function device() {
@@ -15,6 +20,7 @@ function device() {
   const open = (username = 'reader') => {
     const queue = new WriteQueue(deviceOutbox<Write>(factory));
     queue.username = () => username;
+    queues.push(queue);
     return queue;
   };
   return { open };
@@ -59,6 +65,18 @@ describe('the write queue', () => {
     ]);
     expect(service.seen[0].body).toEqual({ worksId: 1, chapterId: 10, page: 1, offset: 0.5, readAt: 100 });
     expect(await after.waiting()).toEqual([]);
+  });
+
+  it('tries a round that met no connection again by itself, so a service that comes back gets the writes', async () => {
+    const queue = device().open();
+    service.handle((req) => req.socket.destroy());
+    await queue.submit(record(1, 100));
+    await queue.flush();
+    expect(await queue.waiting()).toHaveLength(1);
+    // Back, with no event to say so.
+    service.reset({ 'POST /v1/me/works/record': { status: 200, body: { data: null } } });
+    await vi.waitFor(async () => expect(await queue.waiting()).toEqual([]), { timeout: 10000, interval: 100 });
+    expect(service.calls).toEqual(['POST /v1/me/works/record']);
   });
 
   it('keeps one reading per work, the latest by its time, and stops a round at the first write that meets no connection', async () => {

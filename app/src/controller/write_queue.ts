@@ -26,6 +26,10 @@ export function waitsForConnection(e: unknown): boolean {
   return status >= 500 || status === 408 || status === 429;
 }
 
+/** The first wait before a round that met no connection is tried again, and the longest. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
 /**
  * The account's writes (reading places, history removals, favourites), kept on the device first and sent in the
  * order they were made, one at a time, when the service can be reached: at once, again when the device comes back
@@ -37,6 +41,14 @@ export class WriteQueue {
   readonly #api: MeApi;
   #round: Promise<number> = Promise.resolve(0);
   #again = false;
+  /**
+   * A round that met no connection is tried again by itself, later and later: the device may report itself
+   * online a moment before requests go through, and the service may come back with nothing to tell the app.
+   */
+  readonly #retry: { timer: ReturnType<typeof setTimeout> | undefined; delayMs: number } = {
+    timer: undefined,
+    delayMs: RETRY_FIRST_MS,
+  };
   /** Who is signed in now: only that account's writes are sent (another's wait for its next sign-in). */
   username: () => string = () => registry.maybeFind(UserController, 'userInfo')?.user.username ?? '';
   /** Told after a round that sent something, so that lists can show the service's state. */
@@ -116,20 +128,40 @@ export class WriteQueue {
       console.log(`outbox unavailable: ${String(e)}`);
       return 0;
     }
+    let unreachable = false;
     for (const { key, write } of kept) {
       if (write.username !== username) continue;
       try {
         await this.#send(write, false);
       } catch (e) {
+        unreachable = waitsForConnection(e);
         // A refused token waits too: the writes are the account's, sent once it is signed in again.
-        if (waitsForConnection(e) || (isTransportError(e) && e.response?.status === 401)) break;
+        if (unreachable || (isTransportError(e) && e.response?.status === 401)) break;
         console.log(`write dropped, refused by the service: ${String(e)}`);
       }
       await this.#outbox.remove(key);
       sent++;
     }
+    if (unreachable) this.#tryAgainLater();
+    else this.#retry.delayMs = RETRY_FIRST_MS;
     if (sent > 0) for (const fn of this.sent) fn();
     return sent;
+  }
+
+  /** Gives up a try planned for later (the queue is let go). */
+  close(): void {
+    clearTimeout(this.#retry.timer);
+    this.#retry.timer = undefined;
+  }
+
+  #tryAgainLater(): void {
+    const retry = this.#retry;
+    if (retry.timer !== undefined) return;
+    retry.timer = setTimeout(() => {
+      retry.timer = undefined;
+      void this.flush();
+    }, retry.delayMs);
+    retry.delayMs = Math.min(retry.delayMs * 2, RETRY_MAX_MS);
   }
 
   async #send(write: Write, keepalive: boolean): Promise<void> {
