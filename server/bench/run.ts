@@ -85,17 +85,17 @@ async function startPlain(): Promise<{ url: string; put: (p: string, type: strin
 
 type Result = { rps: number; p99: number; errors: number };
 
-async function load(urls: string[], headers: Record<string, string>, durationMs: number): Promise<Result> {
-  const per = Math.ceil(CONNECTIONS / THREADS);
-  const runs = Array.from({ length: THREADS }, (_, i) => {
-    const connections = Math.min(per, CONNECTIONS - i * per);
-    const workerData = { urls, headers, connections, durationMs, offset: Math.floor((i * urls.length) / THREADS) };
-    return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
-      const w = new Worker(path.join(here, 'load_worker.ts'), { workerData });
-      w.once('message', resolve);
-      w.once('error', reject);
-    });
-  });
+/** Runs one load worker (`file`) per thread with its own data, and sums up their latencies and errors. */
+async function inWorkers(file: string, durationMs: number, dataOf: (thread: number) => object): Promise<Result> {
+  const runs = Array.from(
+    { length: THREADS },
+    (_, i) =>
+      new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
+        const w = new Worker(path.join(here, file), { workerData: { ...dataOf(i), durationMs } });
+        w.once('message', resolve);
+        w.once('error', reject);
+      }),
+  );
   const results = await Promise.all(runs);
   const all = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
   return {
@@ -103,6 +103,16 @@ async function load(urls: string[], headers: Record<string, string>, durationMs:
     p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))],
     errors: results.reduce((n, r) => n + r.errors, 0),
   };
+}
+
+function load(urls: string[], headers: Record<string, string>, durationMs: number): Promise<Result> {
+  const per = Math.ceil(CONNECTIONS / THREADS);
+  return inWorkers('load_worker.ts', durationMs, (i) => ({
+    urls,
+    headers,
+    connections: Math.min(per, CONNECTIONS - i * per),
+    offset: Math.floor((i * urls.length) / THREADS),
+  }));
 }
 
 async function measure(urls: string[], headers: Record<string, string> = {}): Promise<Result> {
@@ -325,25 +335,13 @@ function startWriter(url: string, token: string, ids: number[]): { stop: () => P
   };
 }
 
-async function loadPlaces(url: string, readers: Reader[], durationMs: number): Promise<Result> {
-  const runs = Array.from({ length: THREADS }, (_, i) => {
+function loadPlaces(url: string, readers: Reader[], durationMs: number): Promise<Result> {
+  return inWorkers('place_worker.ts', durationMs, (i) => {
     const share = (n: number) => [Math.floor((i * n) / THREADS), Math.floor(((i + 1) * n) / THREADS)];
     const [from, to] = share(readers.length);
     const [c0, c1] = share(CONNECTIONS);
-    const workerData = { url, readers: readers.slice(from, to), connections: c1 - c0, durationMs };
-    return new Promise<{ latencies: Float64Array; errors: number }>((resolve, reject) => {
-      const w = new Worker(path.join(here, 'place_worker.ts'), { workerData });
-      w.once('message', resolve);
-      w.once('error', reject);
-    });
+    return { url, readers: readers.slice(from, to), connections: c1 - c0 };
   });
-  const results = await Promise.all(runs);
-  const all = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
-  return {
-    rps: all.length / (durationMs / 1000),
-    p99: all[Math.min(all.length - 1, Math.floor(0.99 * all.length))],
-    errors: results.reduce((n, r) => n + r.errors, 0),
-  };
 }
 
 /**
