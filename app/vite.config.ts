@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreload } from './scripts/first_screen_preload.ts';
 import { phoneBuild } from './scripts/phone_build.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     phoneBuild(),
     react(),
+    firstScreenPreload('/src/view/root/root.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
