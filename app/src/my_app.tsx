@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { RouterConfig } from './config/router.tsx';
+import { screenTable } from './config/router.tsx';
 import { themeCssVars } from './config/theme.ts';
 import { setPageTitle } from './platform/app_document.ts';
 import { releaseFocusOnStrayTap } from './platform/app_platform.ts';
@@ -14,7 +14,7 @@ export function MyApp() {
   }, []);
   return (
     <div className="lm-app" style={themeVars} onClick={(e) => releaseFocusOnStrayTap(e.target, e.currentTarget)}>
-      <Navigator routes={RouterConfig.pages} initial="/" />
+      <Navigator routes={screenTable} initial="/" />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { WorksApi } from '../api/works_api.ts';
 import type { RouteEntry } from '../platform/route_stack.ts';
 import { Http } from '../utils/http/http.ts';
-import { routeArgInt, routeIntParam, RouterConfig, type LazyScreen } from './router.tsx';
+import { screenTable, type LazyScreen } from './router.tsx';
+import { routeArgInt, routeIntParam } from './routes.ts';
 
 type WaitingRoute = Omit<RouteEntry, 'id'>;
 
@@ -30,7 +31,7 @@ const isLazy = (screen: unknown): screen is LazyScreen => typeof (screen as Part
 export function preloadWaitingScreens(routes: WaitingRoute[]): Promise<unknown> {
   const loading: Promise<unknown>[] = [];
   for (const route of routes) {
-    const screen = RouterConfig.pages.find((p) => p.pattern === route.pattern)?.screen;
+    const screen = screenTable.find((p) => p.pattern === route.pattern)?.screen;
     if (isLazy(screen)) loading.push(screen.preload());
   }
   return Promise.all(loading);

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { LoadingView } from '../../components/loading_view.tsx';
 import { SpaceHeader } from '../../components/space_header.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { StarController } from '../../controller/star_controller.ts';
 import type { UserController } from '../../controller/user_controller.ts';
 import { Status } from '../../model/status.ts';

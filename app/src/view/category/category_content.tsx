@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IndicatorTabbar } from '../../components/indicator_tabbar.tsx';
 import { PagedListView } from '../../components/paged_list_view.tsx';
 import { tapProps } from '../../components/cards/tap.ts';
-import { routeArgText, routeIntParam, RouterConfig } from '../../config/router.tsx';
+import { routeArgText, routeIntParam, RouterConfig } from '../../config/routes.ts';
 import {
   CategoryContentController,
   categoryContentTag,

@@ -20,7 +20,7 @@ import { WorksTabScroll } from './components/works_tab_scroll.tsx';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { Status } from '../../model/status.ts';
-import { routeIntParam } from '../../config/router.tsx';
+import { routeIntParam } from '../../config/routes.ts';
 import { asset } from '../../config/assets.ts';
 import { Observable } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
 import { Nav } from '../platform/nav.ts';
-import { RouterConfig, rootTabIndex, routeArgInt, routeArgText, routeIntParam } from './router.tsx';
+import { RoutePattern, RouterConfig, rootTabIndex, routeArgInt, routeArgText, routeIntParam } from './routes.ts';
 
 afterEach(cleanup);
 
@@ -63,7 +63,7 @@ describe('route readings', () => {
 
 describe('RouterConfig', () => {
   const Probe = () => null;
-  const probeRoutes: RouteTable = RouterConfig.pages.map(({ pattern }) => ({ pattern, screen: Probe }));
+  const probeRoutes: RouteTable = Object.values(RoutePattern).map((pattern) => ({ pattern, screen: Probe }));
   const names = () => Nav.stack.map((e) => e.name);
 
   it('toWorks pushes a works screen unless the same work is on top', () => {
