@@ -97,6 +97,21 @@ export default tseslint.config(
     },
   },
   {
+    // Routes are opened through their typed calls, so each route's arguments are written in one place.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/config/routes.ts', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Nav'][property.name=/^(pushNamed|replaceArgs|restoreOr)$/]",
+          message:
+            'A route is opened by its call in app/src/config/routes.ts (RouterConfig), which writes its arguments; add one there for a new route.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -2,22 +2,22 @@ import { WorksApi } from '../api/works_api.ts';
 import type { RouteEntry } from '../platform/route_stack.ts';
 import { Http } from '../utils/http/http.ts';
 import { screenTable, type LazyScreen } from './router.tsx';
-import { routeArgInt, routeIntParam } from './routes.ts';
+import { RoutePattern, worksReadArgs, worksRouteId } from './routes.ts';
 
 type WaitingRoute = Omit<RouteEntry, 'id'>;
 
 /** What a screen asks the service for first. Each answer carries its own failure to the screen that takes it. */
 const firstRequests: Record<string, (route: RouteEntry) => void> = {
-  '/works/:id': (route) => {
-    const id = routeIntParam(route, 'id');
+  [RoutePattern.works]: (route) => {
+    const id = worksRouteId(route);
     const api = new WorksApi();
     if (id === 0) return;
     void api.get(id);
     void api.recommendGet(id);
     void api.chapterGet(id);
   },
-  '/worksRead': (route) => {
-    const id = routeArgInt(route, 'worksId');
+  [RoutePattern.worksRead]: (route) => {
+    const id = worksReadArgs(route).worksId;
     const api = new WorksApi();
     if (id === 0) return;
     void api.get(id);

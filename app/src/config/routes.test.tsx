@@ -1,10 +1,23 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
 import { Nav } from '../platform/nav.ts';
-import { RoutePattern, RouterConfig, rootTabIndex, routeArgInt, routeArgText, routeIntParam } from './routes.ts';
+import {
+  categoryContentArgs,
+  RoutePattern,
+  RouterConfig,
+  rootTabIndex,
+  routeArgInt,
+  routeArgText,
+  routeIntParam,
+  worksReadArgs,
+  worksRouteId,
+} from './routes.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const entry = (params: Record<string, string>, args?: unknown): RouteEntry => ({
   id: 1,
@@ -61,6 +74,31 @@ describe('route readings', () => {
   });
 });
 
+describe("the reader's arguments", () => {
+  it.each([
+    [
+      'as the app writes them',
+      { worksId: 7, chapterId: 9, isWorks: 0 },
+      { worksId: 7, chapterId: 9, isWorks: false, page: 0 },
+    ],
+    [
+      'with a place',
+      { worksId: 7, chapterId: 9, isWorks: 1, page: 3.25 },
+      { worksId: 7, chapterId: 9, isWorks: true, page: 3.25 },
+    ],
+    [
+      'ids in decimal digits',
+      { worksId: '7', chapterId: '-9' },
+      { worksId: 7, chapterId: -9, isWorks: false, page: 0 },
+    ],
+    ['no integers', { worksId: 7.5, chapterId: '9a', page: -1 }, { worksId: 0, chapterId: 0, isWorks: false, page: 0 }],
+    ['none', undefined, { worksId: 0, chapterId: 0, isWorks: false, page: 0 }],
+    ['no map', [7, 9], { worksId: 0, chapterId: 0, isWorks: false, page: 0 }],
+  ])('are read %s', (_, args, expected) => {
+    expect(worksReadArgs(entry({}, args))).toEqual(expected);
+  });
+});
+
 describe('RouterConfig', () => {
   const Probe = () => null;
   const probeRoutes: RouteTable = Object.values(RoutePattern).map((pattern) => ({ pattern, screen: Probe }));
@@ -81,5 +119,37 @@ describe('RouterConfig', () => {
     act(() => RouterConfig.toCategoryContent(3, '冒险'));
     expect(Nav.top?.params).toEqual({ id: '3' });
     expect(routeArgText(Nav.top!, 'title')).toBe('冒险');
+  });
+
+  it.each([
+    ['toRoot', () => RouterConfig.toRoot(), RoutePattern.root],
+    ['toLogin', () => RouterConfig.toLogin(), RoutePattern.login],
+    ['toSearch', () => RouterConfig.toSearch(), RoutePattern.search],
+    ['toSetting', () => RouterConfig.toSetting(), RoutePattern.setting],
+    ['toDownloads', () => RouterConfig.toDownloads(), RoutePattern.downloads],
+    ['toWorksRead', () => RouterConfig.toWorksRead(7, 9), RoutePattern.worksRead],
+  ])('%s opens its route', (_, open, pattern) => {
+    render(<Navigator routes={probeRoutes} initial="/" />);
+    act(open);
+    expect(Nav.top?.pattern).toBe(pattern);
+  });
+
+  it("opens each route with arguments its one reader reads back, and keeps the reader's place", () => {
+    render(<Navigator routes={probeRoutes} initial="/" />);
+    act(() => RouterConfig.toWorks(12));
+    expect(worksRouteId(Nav.top!)).toBe(12);
+    act(() => RouterConfig.toCategoryContent(3, '冒险'));
+    expect(categoryContentArgs(Nav.top!)).toEqual({ id: 3, title: '冒险' });
+    act(() => RouterConfig.toWorksRead(7, 9));
+    const reader = Nav.top!;
+    expect(worksReadArgs(reader)).toEqual({ worksId: 7, chapterId: 9, isWorks: false, page: 0 });
+    const place = { worksId: 7, chapterId: 10, isWorks: true, page: 2.5 };
+    const kept = vi.spyOn(Nav, 'replaceArgs');
+    act(() => RouterConfig.keepWorksReadPlace(reader.id, place));
+    // What a reload reopens the reader with reads back as the place.
+    expect(kept).toHaveBeenCalledTimes(1);
+    const [routeId, args] = kept.mock.calls[0];
+    expect(routeId).toBe(reader.id);
+    expect(worksReadArgs({ ...reader, args })).toEqual(place);
   });
 });

@@ -12,7 +12,7 @@ async function boundaryMessages(file: string, line: string): Promise<string[]> {
   const text = `${readFileSync(`${root}/${file}`, 'utf8')}\n${line}\n`;
   const [result] = await eslint.lintText(text, { filePath: `${root}/${file}` });
   return result.messages
-    .filter((m) => m.ruleId === 'no-restricted-globals' || m.ruleId === 'no-restricted-imports')
+    .filter((m) => ['no-restricted-globals', 'no-restricted-imports', 'no-restricted-syntax'].includes(m.ruleId ?? ''))
     .map((m) => m.message);
 }
 
@@ -30,6 +30,12 @@ describe('the platform boundary, as the linter keeps it', () => {
     expect(messages).toHaveLength(1);
     expect(messages[0]).toContain(what);
     expect(messages[0]).toContain('app/src/platform/');
+  });
+
+  it('has routes opened by their typed calls only', async () => {
+    const line = "import { Nav } from '../../platform/nav.ts';\nNav.pushNamed('/worksRead', { worksId: 1 });";
+    const messages = await boundaryMessages('app/src/view/root/me.tsx', line);
+    expect(messages).toEqual([expect.stringContaining('app/src/config/routes.ts')]);
   });
 
   it('lets app/src/platform/ use the browser', async () => {

@@ -5,7 +5,7 @@ import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { registry } from '../../../platform/registry.ts';
 import { useController } from '../../../platform/hooks.ts';
-import { Nav } from '../../../platform/nav.ts';
+import { RouterConfig } from '../../../config/routes.ts';
 import { useScreenSize } from '../../../platform/screen_size.ts';
 import { WorksTabScroll } from './works_tab_scroll.tsx';
 import './works_tab_chapter_body.css';
@@ -84,7 +84,7 @@ export function WorksTabChapterBody({
   const entry = recordController.getByWorksId(works.id);
   const open = (chapter: ChapterModel) => {
     recordController.addWorksAndChapter(works, chapter);
-    Nav.pushNamed('/worksRead', { worksId: works.id, chapterId: chapter.id, isWorks: 0 });
+    RouterConfig.toWorksRead(works.id, chapter.id);
   };
 
   return (
