@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, DbKind } from '../db/database.ts';
-import { REGION_SQL } from '../db/migration_0002_indexes.ts';
+import { regionSql } from './regions.ts';
 import type { ImageUrls } from './urls.ts';
 import {
   categoryJson,
@@ -18,7 +18,9 @@ export const RECOMMEND_COUNT = 120;
 export const HOME_SIZES = { banner: 6, hot: 6, new: 9, end: 6, star: 6 } as const;
 export const WORKS_RECOMMEND_COUNT = 6;
 
-export const REGION_CODES = ['CN', 'HT', 'JP', 'KR', 'US'] as const;
+const REGION_EXPRESSION = regionSql();
+
+export { REGION_CODES } from './regions.ts';
 /** Category listing sorts: 0 hot, 1 most starred, 2 newest, 3 finished. */
 export const CATEGORY_SORTS = [0, 1, 2, 3] as const;
 export type ListingKind = 'update' | 'new' | 'end';
@@ -122,7 +124,7 @@ export class Catalogue {
 
   /** A region's works; the empty code lists the works of every region without a code of its own. */
   async cityListing(code: string, page: number): Promise<WorkJson[]> {
-    const q = idQuery(this.#db).where(sql.raw(REGION_SQL), '=', code);
+    const q = idQuery(this.#db).where(sql.raw(REGION_EXPRESSION), '=', code);
     return this.#page(byUpdated(q), page);
   }
 
