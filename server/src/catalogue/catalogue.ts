@@ -25,9 +25,6 @@ export { REGION_CODES } from './regions.ts';
 export const CATEGORY_SORTS = [0, 1, 2, 3] as const;
 export type ListingKind = 'update' | 'new' | 'end';
 
-/** The kept answer of one work's record. */
-export const workCacheKey = (id: number): string => `work:${id}`;
-
 export type HomeJson = { banner: WorkJson[]; hot: WorkJson[]; new: WorkJson[]; end: WorkJson[]; star: WorkJson[] };
 
 /** Ids in a listing's order: each order below walks an index made for it, and only the ids are read from it. */

@@ -1,4 +1,5 @@
-import { workCacheKey, type HomeJson } from '../catalogue/catalogue.ts';
+import type { HomeJson } from '../catalogue/catalogue.ts';
+import { CacheKey } from '../catalogue/cache_keys.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
 import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
 import type { Db } from '../db/database.ts';
@@ -214,7 +215,7 @@ export class Reading {
       return true;
     });
     // Its watch figure moved: the work's own record shows it at once, listings within their age.
-    if (newReader) this.#cache.forget(workCacheKey(workId));
+    if (newReader) this.#cache.forget(CacheKey.work(workId));
   }
 
   async removeRecord(accountId: number, workId: number): Promise<void> {
@@ -250,7 +251,7 @@ export class Reading {
       }
       return change >= 0;
     });
-    this.#cache.forget(workCacheKey(workId));
+    this.#cache.forget(CacheKey.work(workId));
     return starred;
   }
 
