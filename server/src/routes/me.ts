@@ -1,16 +1,15 @@
 import { requireAccount } from '../http/auth.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { answer, doneAnswer, favouriteListAnswer, workSchema } from '../catalogue/work_schema.ts';
+import { answer, doneAnswer, favouriteListAnswer, fixed, fixedOrNull, workSchema } from '../catalogue/work_schema.ts';
 import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;
 
-const userAnswer = answer({
-  type: 'object',
-  properties: {
+const userAnswer = answer(
+  fixed({
     id: integer,
     nickname: text,
     username: text,
@@ -19,8 +18,8 @@ const userAnswer = answer({
     status: integer,
     createAt: text,
     updateAt: text,
-  },
-} as const);
+  }),
+);
 
 const recordBody = {
   type: 'object',
@@ -42,25 +41,13 @@ const placeProperties = {
 } as const;
 
 /** The history: the work records, each with where the reader is in it. */
-const historyAnswer = answer({
-  type: 'object',
-  properties: {
-    list: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { ...workSchema.properties, place: { type: 'object', properties: placeProperties } },
-      },
-    },
-  },
-} as const);
+const historyAnswer = answer(
+  fixed({ list: { type: 'array', items: fixed({ ...workSchema.properties, place: fixed(placeProperties) }) } }),
+);
 
-const placeAnswer = answer({
-  type: ['object', 'null'],
-  properties: { ...placeProperties, readAt: text },
-} as const);
+const placeAnswer = answer(fixedOrNull({ ...placeProperties, readAt: text }));
 const worksIdOnly = { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } as const;
-const starAnswer = answer({ type: 'object', properties: { isStar: { type: 'boolean' } } } as const);
+const starAnswer = answer(fixed({ isStar: { type: 'boolean' } }));
 
 const order = { type: 'string', enum: ['star', 'update'] } as const;
 const starQuery = { type: 'object', properties: { ...pageQuery.properties, order } } as const;
@@ -75,10 +62,7 @@ const notifySettings = {
   },
   additionalProperties: false,
 } as const;
-const notifyAnswer = answer({
-  type: 'object',
-  properties: { ...notifySettings.properties, publicKey: text },
-} as const);
+const notifyAnswer = answer(fixed({ ...notifySettings.properties, publicKey: text }));
 const base64url = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
 const endpoint = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const subscriptionBody = {
