@@ -18,8 +18,6 @@ export const RoutePattern = {
   downloads: '/downloads',
 } as const;
 
-export type RoutePatternName = (typeof RoutePattern)[keyof typeof RoutePattern];
-
 function argMap(route: RouteEntry): Record<string, unknown> | undefined {
   const { args } = route;
   return typeof args === 'object' && args !== null && !Array.isArray(args)
