@@ -66,15 +66,9 @@ export default tseslint.config(
   },
   {
     // The platform boundary: only app/src/platform/ touches the browser, Capacitor and the scroll APIs. Tests play
-    // the browser's part and are left out; so is the service worker, whose global scope is its own.
+    // the browser's part and are left out.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/platform/**',
-      'app/src/worker/**',
-      'app/src/**/*.test.{ts,tsx}',
-      'app/src/test_setup.ts',
-      'app/src/testing/**',
-    ],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test_setup.ts', 'app/src/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
