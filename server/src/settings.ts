@@ -42,6 +42,8 @@ export type Settings = {
   /** How often the daily-notice run looks for readers whose hour has come; 0 runs none. */
   notifyIntervalMs: number;
   imageMemoryBytes: number;
+  /** Print the event loop's longest delay on SIGUSR2 and at stop (the benchmark reads it). */
+  loopDelayLog: boolean;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -163,5 +165,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4))),
     ),
     trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
+    loopDelayLog: flag(env.LOOP_DELAY_LOG, false),
   };
 }
