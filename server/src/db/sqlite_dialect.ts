@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import {
   CompiledQuery,
   SelectQueryNode,
@@ -33,6 +33,9 @@ function rebuild(shape: ErrorShape): Error {
   return err;
 }
 
+/** Longest a statement inside a transaction may take (it waits for no lock). */
+const SYNC_TIMEOUT_MS = 60_000;
+
 type Outcome = Exclude<Reply, { error: ErrorShape }> | { id: number; inTransaction: boolean; error: Error };
 
 /**
@@ -41,6 +44,8 @@ type Outcome = Exclude<Reply, { error: ErrorShape }> | { id: number; inTransacti
  */
 class SqliteThread {
   readonly #worker: Worker;
+  readonly #answers: MessagePort;
+  readonly #woken = new Int32Array(new SharedArrayBuffer(4));
   readonly #pending = new Map<number, (outcome: Outcome) => void>();
   readonly ready: Promise<void>;
   #opened = false;
@@ -49,7 +54,12 @@ class SqliteThread {
   #stopped: Error | undefined;
 
   constructor(file: string, readOnly: boolean) {
-    this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { workerData: { file, readOnly } });
+    const { port1, port2 } = new MessageChannel();
+    this.#answers = port1;
+    this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+      workerData: { file, readOnly, answers: port2, signal: this.#woken.buffer },
+      transferList: [port2],
+    });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
     this.ready = new Promise((resolve, reject) => {
@@ -65,6 +75,7 @@ class SqliteThread {
     });
     this.#worker.on('error', (err: Error) => this.#stop(err));
     this.#worker.on('exit', (code) => {
+      this.#answers.close();
       const err = new Error(`the database thread ended (${code})`);
       opened({ ready: false, error: err });
       this.#stop(err);
@@ -82,6 +93,27 @@ class SqliteThread {
 
   run(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
     return this.#send({ id: this.#nextId++, sql, parameters });
+  }
+
+  /**
+   * Runs a statement while the caller waits, the event loop with it. Only for the statements inside a
+   * transaction, which are short and wait for no lock (the transaction took the write lock when it began): done
+   * this way, a transaction holds the write lock for as long as its statements take, not for as many turns of a
+   * busy event loop as it has statements. Its commit, which waits for the disk, is sent with `run`.
+   */
+  runSync(sql: string, parameters: readonly unknown[]): Outcome {
+    if (this.#stopped) return { id: 0, inTransaction: false, error: this.#stopped };
+    const id = this.#nextId++;
+    Atomics.store(this.#woken, 0, 0);
+    this.#worker.postMessage({ id, sql, parameters, sync: true } satisfies Request);
+    if (Atomics.wait(this.#woken, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') {
+      const err = new Error(`the database thread did not answer within ${SYNC_TIMEOUT_MS} ms`);
+      void this.#worker.terminate();
+      this.#stop(err);
+      return { id, inTransaction: false, error: err };
+    }
+    const reply = receiveMessageOnPort(this.#answers)!.message as Reply;
+    return 'error' in reply ? { ...reply, error: rebuild(reply.error) } : reply;
   }
 
   /** Closes the connection once the statements sent before are answered, and ends the thread. */
@@ -192,6 +224,8 @@ function isSelect(query: CompiledQuery): boolean {
   return SelectQueryNode.is(query.query) || /^\s*select\b/i.test(query.sql);
 }
 
+const ENDS_TRANSACTION = /^\s*(commit|end|rollback)\b/i;
+
 /**
  * What Kysely sees as a connection: a way to the pool. Reads outside a transaction go to a reader; every other
  * statement goes to the writer under the write lock, held from the statement that opens a transaction (`begin`)
@@ -230,13 +264,17 @@ class SqliteSession implements DatabaseConnection {
   }
 
   async #onWriter(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
+    // Inside a transaction every statement but its end runs while the loop waits (see `runSync`); the end, and
+    // any statement outside one (which may wait for another process's lock), are awaited.
+    const inside = this.#holdsLock && !ENDS_TRANSACTION.test(sql);
     if (!this.#holdsLock) {
       await this.#pool.writeLock.acquire();
       this.#holdsLock = true;
     }
     let outcome: Outcome | undefined;
     try {
-      outcome = await this.#pool.writer().run(sql, parameters);
+      const writer = this.#pool.writer();
+      outcome = inside ? writer.runSync(sql, parameters) : await writer.run(sql, parameters);
       return outcome;
     } finally {
       if (!outcome?.inTransaction) {

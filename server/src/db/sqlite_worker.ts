@@ -1,11 +1,13 @@
 // One SQLite connection in a thread of its own, so that its statements, and the disk flush of its commits, run
 // beside the event loop instead of on it. The main thread sends one statement at a time per message; this thread
 // runs them in their order of arrival and answers each with its rows or its error.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
 
-export type Request = { id: number; sql: string; parameters: readonly unknown[] } | { id: number; close: true };
+/** `sync`: the answer goes to the answer port and the main thread, waiting on the signal, is woken. */
+export type Request =
+  { id: number; sql: string; parameters: readonly unknown[]; sync?: boolean } | { id: number; close: true };
 
 /** What crosses back: node:sqlite's error codes are own properties, which a thread boundary would drop. */
 export type ErrorShape = { name: string; message: string; code?: unknown; errcode?: unknown; errstr?: unknown };
@@ -22,7 +24,13 @@ export type Ready = { ready: true } | { ready: false; error: ErrorShape };
 /** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
 const STATEMENT_CACHE_SIZE = 500;
 
-const { file, readOnly } = workerData as { file: string; readOnly: boolean };
+const { file, readOnly, answers, signal } = workerData as {
+  file: string;
+  readOnly: boolean;
+  answers: MessagePort;
+  signal: SharedArrayBuffer;
+};
+const woken = new Int32Array(signal);
 const port = parentPort!;
 
 function shape(err: unknown): ErrorShape {
@@ -60,6 +68,7 @@ port.on('message', (req: Request) => {
     if (db.isOpen) db.close();
     port.postMessage({ id: req.id, inTransaction: false, closed: true } satisfies Reply);
     port.close();
+    answers.close();
     return;
   }
   let reply: Reply;
@@ -76,5 +85,8 @@ port.on('message', (req: Request) => {
   } catch (err) {
     reply = { id: req.id, inTransaction: db.isTransaction, error: shape(err) };
   }
-  port.postMessage(reply);
+  if (!req.sync) return port.postMessage(reply);
+  answers.postMessage(reply);
+  Atomics.store(woken, 0, 1);
+  Atomics.notify(woken, 0);
 });
