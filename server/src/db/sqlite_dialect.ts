@@ -123,7 +123,10 @@ class SqliteThread {
     // Kept alive until it has ended, so that whoever awaits the close is still there to hear of it.
     this.#worker.ref();
     const exited = new Promise((resolve) => this.#worker.once('exit', resolve));
-    await this.#send({ id: this.#nextId++, close: true });
+    const closed = this.#send({ id: this.#nextId++, close: true });
+    // Statements sent from now on would find no connection: they fail at once instead of waiting for ever.
+    this.#stopped = new Error('the database is closed');
+    await closed;
     await exited;
   }
 
@@ -181,6 +184,7 @@ class SqlitePool {
   readonly #readerCount: number;
   #writer: SqliteThread | undefined;
   readonly #readers: SqliteThread[] = [];
+  #closed = false;
   /** Held by the session whose statement runs on the writer, for as long as the writer is in its transaction. */
   readonly writeLock = new Lock();
 
@@ -196,6 +200,7 @@ class SqlitePool {
 
   /** The write connection; a new one if the thread ended (its transaction ended with it). */
   writer(): SqliteThread {
+    if (this.#closed) throw new Error('the database is closed');
     if (!this.#writer?.alive) this.#writer = new SqliteThread(this.#file, false);
     return this.#writer;
   }
@@ -208,11 +213,13 @@ class SqlitePool {
   }
 
   #reader(i: number): SqliteThread {
+    if (this.#closed) throw new Error('the database is closed');
     if (!this.#readers[i]?.alive) this.#readers[i] = new SqliteThread(this.#file, true);
     return this.#readers[i];
   }
 
   async close(): Promise<void> {
+    this.#closed = true;
     // Readers first: the last connection to close checkpoints the log into the file.
     await Promise.all(this.#readers.map((r) => r.close()));
     await this.#writer?.close();
