@@ -196,6 +196,13 @@ export async function loopStalls(databaseUrl: string, env: Record<string, string
           `${r.stall.toFixed(1).padStart(9)} ms  ${met}`,
       );
     }
+    // The most memory the service held (its own threads' included), for the memory bounds beside these rows.
+    const status = fs.readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
+    const mb = (field: string) => (Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1]) / 1024).toFixed(0);
+    console.log(
+      `resident memory of the service: peak ${mb('VmHWM')} MB; at the end ${mb('RssAnon')} MB its own, ` +
+        `${mb('RssFile')} MB of mapped files`,
+    );
   } finally {
     service.child.kill('SIGTERM');
     await new Promise((r) => service.child.once('exit', r));

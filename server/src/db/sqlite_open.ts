@@ -26,12 +26,13 @@ export function openSqlite(file: string): DatabaseSync {
 
 /**
  * A connection that only reads, beside the one that writes: WAL lets it read the last commit while a write is
- * under way. The file is in WAL mode already (the writer opens it first). Its pages come through the memory map,
- * so its own cache can be smaller than the writer's, which holds what a transaction changes.
+ * under way. The file is in WAL mode already (the writer opens it first). It reads through read calls (the
+ * system's file cache) and a cache of its own, not a memory map: each connection's map of a large library counts
+ * as the process's memory page by page (measured at 20,000 works under the miss load: 1,015–1,051 MB resident
+ * with three mapped readers, 700–734 MB without, at about the same rate).
  */
 export function openSqliteReader(file: string): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, readOnly: true });
   db.exec(`PRAGMA cache_size = -${READER_CACHE_KIB}`);
-  db.exec(`PRAGMA mmap_size = ${SQLITE_MMAP_BYTES}`);
   return db;
 }
