@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { addReaders, fillAccount, REAL_LIBRARY, writeBigLibrary, type Reader } from '../src/testing/big_library.ts';
 import { launchService } from '../src/testing/launch.ts';
+import { loopStalls } from './loop_stall.ts';
 import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
 
 /**
@@ -433,6 +434,7 @@ try {
       console.log(`${t.request.padEnd(28)}${t.ms.toFixed(3).padStart(8)} ms${flag}  ${t.sql.slice(0, 90)}`);
     }
     await placeWrites(libraries.at(-1)!, bigWorks || 180);
+    await loopStalls(libraries.at(-1)!.databaseUrl, { APP_DIST: dist, OUTBOX_DIR: dir, ...libraries.at(-1)!.env });
     await pictureBurst(await startService(libraries[0].databaseUrl, libraries[0].env));
   }
 } finally {
