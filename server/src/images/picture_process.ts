@@ -107,6 +107,7 @@ export class PictureProcess {
     const child = fork(new URL('./picture_child.ts', import.meta.url), [], {
       serialization: 'advanced', // buffers go across as they are, not as JSON
       execArgv: [],
+      env: { MALLOC_ARENA_MAX: '2', ...process.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const started = new Promise<ChildProcess>((resolve, reject) => {
