@@ -11,13 +11,16 @@ export type PictureProcessOptions = {
   largeBytes?: number;
 };
 
-// Starting a process takes about 50 ms and 70 MB: one kept while pages keep coming costs little, while one that
-// has made large pictures holds hundreds of MB the C allocator does not give back, and goes soon.
-const IDLE_MS = 30_000;
+// A process started for a picture makes it about 100 ms later than a running one, and holds 70 MB at start and
+// about 150 after ordinary pages: it is kept a while. One that has made large pictures holds hundreds of MB
+// that the C allocator does not give back, and goes soon.
+const IDLE_MS = 5 * 60_000;
 const LARGE_IDLE_MS = 2_000;
 const LARGE_BYTES = 200 * 1024 * 1024;
 
 type Pending = {
+  /** The process it was sent to, once it was. */
+  child?: Promise<ChildProcess>;
   resolve: (body: Buffer | undefined) => void;
   reject: (err: Error) => void;
   tile?: (index: number, body: Buffer) => void;
@@ -79,6 +82,7 @@ export class PictureProcess {
     const child = await this.#child?.catch(() => undefined);
     if (child && child.exitCode === null && child.signalCode === null) {
       const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.ref(); // its end is awaited
       child.kill();
       await gone;
     }
@@ -90,7 +94,9 @@ export class PictureProcess {
     const id = this.#nextId++;
     const done = new Promise<Buffer | undefined>((resolve, reject) => this.#pending.set(id, { resolve, reject, tile }));
     try {
-      const child = await (this.#child ??= this.#start());
+      const starting = (this.#child ??= this.#start());
+      this.#pending.get(id)!.child = starting;
+      const child = await starting;
       child.ref();
       child.channel?.ref();
       child.send(
@@ -107,7 +113,10 @@ export class PictureProcess {
     const child = fork(new URL('./picture_child.ts', import.meta.url), [], {
       serialization: 'advanced', // buffers go across as they are, not as JSON
       execArgv: [],
-      env: { MALLOC_ARENA_MAX: '2', ...process.env },
+      // Two heaps for libvips' threads instead of eight per core, and buffers of 1 MB and more (pixel rows, whole
+      // frames) mapped on their own, so they go back to the system when freed instead of fragmenting the heap:
+      // measured, this kept the process at about half its size after ordinary pages, at the same speed.
+      env: { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: String(1024 * 1024), ...process.env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const started = new Promise<ChildProcess>((resolve, reject) => {
@@ -120,7 +129,7 @@ export class PictureProcess {
     child.on('exit', (code, signal) => {
       if (this.#child === started) this.#child = undefined;
       const err = new Error(`the picture process ended (${signal ?? `exit code ${code}`})`);
-      for (const id of [...this.#pending.keys()]) this.#settle(id, err);
+      for (const [id, p] of [...this.#pending]) if (p.child === started) this.#settle(id, err);
     });
     started.catch(() => {
       if (this.#child === started) this.#child = undefined;
