@@ -26,6 +26,9 @@ type Pending = {
   tile?: (index: number, body: Buffer) => void;
 };
 
+/** A job as the caller gives it: any of its kinds, before it is numbered. */
+type Work = Job extends infer J ? (J extends Job ? Omit<J, 'id'> : never) : never;
+
 const buffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /**
@@ -88,7 +91,7 @@ export class PictureProcess {
     }
   }
 
-  async #run(job: Omit<Job, 'id'>, tile?: Pending['tile']): Promise<Buffer | undefined> {
+  async #run(job: Work, tile?: Pending['tile']): Promise<Buffer | undefined> {
     if (this.#closed) throw new Error('the service is closing');
     clearTimeout(this.#idle);
     const id = this.#nextId++;
