@@ -451,6 +451,7 @@ for (const [title, file] of onlyPlaces
       ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
       ['The daily notice run', './notices.ts'],
       ['Import by format, and the watched library', '../src/import/library.bench.ts'],
+      ['The service during an import of 150,000 pages', './import_stall.ts'],
       ['Memory while very large pictures are made', '../src/images/memory.bench.ts'],
     ]) {
   console.log(`\n${title}:`);

@@ -140,6 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(noticeTimer);
     await services.notify.idle();
     await watcher?.close();
+    await services.images.close();
     mailer.close();
     await db.destroy();
   });
