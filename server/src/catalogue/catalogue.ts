@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db, DbKind } from '../db/database.ts';
 import { REGION_SQL } from '../db/migration_0002_indexes.ts';
+import { LONG_TEXT_SQL } from '../db/migration_0009_search_page.ts';
 import type { ImageUrls } from './urls.ts';
 import {
   categoryJson,
@@ -13,6 +14,12 @@ import {
 
 export const PAGE_SIZE = 20;
 export const SEARCH_PAGE_SIZE = 30;
+/**
+ * From this many works matching a keyword in one field (on SQLite), a page of them is found by walking the watch
+ * order rather than by reading every match: at 20,000 works, 500 matches mean about one in 40 works, so a page
+ * of 30 is about 1,200 rows away, as cheap as reading the 500.
+ */
+export const SEARCH_WALK_FROM = 500;
 /** The search screen shows up to 99 recommendations; hand out more than that. */
 export const RECOMMEND_COUNT = 120;
 export const HOME_SIZES = { banner: 6, hot: 6, new: 9, end: 6, star: 6 } as const;
@@ -38,6 +45,9 @@ const byCreated = (q: IdQuery) => q.orderBy('w.created_at', 'desc').orderBy('w.i
 const byWatch = (q: IdQuery) => q.orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
 const byStar = (q: IdQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'desc').orderBy('w.id', 'asc');
 const byScore = (q: IdQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
+
+type Tier = 0 | 1 | 2;
+const countOf = (rows: { n: number | string | bigint }[]): number => Number(rows[0]?.n ?? 0);
 
 /** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -147,35 +157,86 @@ export class Catalogue {
         .execute();
       return this.#byIds(rows.map((r) => r.work_id));
     }
-    const matches = await this.#longMatches(text);
-    matches.sort((a, b) => a.field - b.field || b.watch - a.watch || a.id - b.id);
-    return this.#byIds(matches.slice(offset, offset + SEARCH_PAGE_SIZE).map((m) => m.id));
+    return this.#byIds(await this.#longPage(text, offset, SEARCH_PAGE_SIZE));
   }
 
-  /** Works matching a keyword of three characters or more, found through the trigram index, with their field. */
-  async #longMatches(text: string): Promise<{ id: number; field: number; watch: number }[]> {
-    const p = containsPattern(text);
-    const name = sql<boolean>`lower(w.name) like ${p} escape '\\'`;
-    const author = sql<boolean>`lower(w.author) like ${p} escape '\\'`;
-    const desc = sql<boolean>`lower(w.description) like ${p} escape '\\'`;
-    const field = sql<number>`case when ${name} then 0 when ${author} then 1 else 2 end`.as('field');
-    if (this.#kind === 'postgres') {
-      return this.#db
-        .selectFrom('work as w')
-        .select(['w.id', 'w.watch', field])
-        .where((eb) => eb.or([name, author, desc]))
-        .execute();
+  /**
+   * One page of the matches of a keyword of three characters or more, read in search order: the name matches,
+   * then the author matches, then the description matches (each tier by watch figure, then id), each tier asked
+   * for no more rows than the page still needs. A tier's size is counted only when a deeper page starts past it.
+   */
+  async #longPage(text: string, offset: number, size: number): Promise<number[]> {
+    const m = this.#matching(text);
+    const ids: number[] = [];
+    let skip = offset;
+    for (const tier of [0, 1, 2] as const) {
+      const rows = await m.tier(tier, skip, size - ids.length);
+      ids.push(...rows);
+      if (ids.length === size) break;
+      // The tier ran out: the page goes on in the next one, past what of it earlier pages showed.
+      skip = rows.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await m.count(tier)));
     }
-    // The trigram index finds every work containing the text in any case; the LIKE test keeps exactly those that
-    // plain matching keeps.
+    return ids;
+  }
+
+  /** The search tiers of a keyword on this database: `tier(t, skip, take)` in order, `count(t)`. */
+  #matching(text: string): {
+    tier: (t: Tier, skip: number, take: number) => Promise<number[]>;
+    count: (t: Tier) => Promise<number>;
+  } {
+    const p = containsPattern(text);
+    const like = (column: string) => sql<boolean>`lower(${sql.ref(`w.${column}`)}) like ${p} escape '\\'`;
+    const [name, author, desc] = [like('name'), like('author'), like('description')];
+    // Tier t: the t-th field matches and no field before it does.
+    const inTier = [
+      name,
+      sql<boolean>`${author} and not ${name}`,
+      sql<boolean>`${desc} and not ${name} and not ${author}`,
+    ];
+    const over = (condition: (t: Tier) => Promise<RawBuilder<boolean>>) => {
+      const works = async (t: Tier) => this.#db.selectFrom('work as w').where(await condition(t));
+      return {
+        tier: async (t: Tier, skip: number, take: number) =>
+          this.#ids(
+            (await works(t)).select('w.id').orderBy('w.watch', 'desc').orderBy('w.id').limit(take).offset(skip),
+          ),
+        count: async (t: Tier) =>
+          countOf(await (await works(t)).select((eb) => eb.fn.countAll<number>().as('n')).execute()),
+      };
+    };
+    if (this.#kind === 'postgres') {
+      // The planner weighs each field's trigram index against walking the watch order (it estimates how many
+      // rows match from its statistics), so a tier is one statement.
+      return over(async (t) => inTier[t]);
+    }
+    // SQLite: the trigram index finds every work containing the text in any case (within the prefix it holds);
+    // the LIKE tests keep exactly those that plain matching keeps. A work whose fields all fit the prefix matches
+    // the index whenever it matches LIKE; a longer one is asked of the index itself.
     const phrase = `"${text.replaceAll('"', '""')}"`;
-    return this.#db
-      .selectFrom(sql<{ rowid: number }>`work_search`.as('s'))
-      .innerJoin('work as w', 'w.id', 's.rowid')
-      .select(['w.id', 'w.watch', field])
-      .where(sql<boolean>`work_search match ${phrase}`)
-      .where((eb) => eb.or([name, author, desc]))
-      .execute();
+    const inIndex = sql<boolean>`(not (${sql.raw(LONG_TEXT_SQL)}) or exists (select 1 from work_search ws where work_search match ${phrase} and ws.rowid = w.id))`;
+    // Each tier's own field in the trigram indexes, and the works with a field too long for them.
+    const found = (t: Tier) =>
+      t === 2
+        ? sql`select rowid from work_search where work_search match ${`{description} : ${phrase}`}`
+        : sql`select rowid from work_title_search where work_title_search match ${`{${t === 0 ? 'name' : 'author'}} : ${phrase}`}`;
+    // Few candidates: those are read and the page cut from them. Many: the watch order is walked, each work
+    // tested, until the page is full; with that many matches it is soon.
+    const many = new Map<Tier, Promise<boolean>>();
+    const isMany = (t: Tier) => {
+      let known = many.get(t);
+      if (!known) {
+        known = sql<{ n: number }>`select count(*) as n from (${found(t)} limit ${SEARCH_WALK_FROM})`
+          .execute(this.#db)
+          .then((r) => countOf(r.rows) >= SEARCH_WALK_FROM);
+        many.set(t, known);
+      }
+      return known;
+    };
+    return over(async (t) =>
+      (await isMany(t))
+        ? sql<boolean>`${inTier[t]} and ${inIndex}`
+        : sql<boolean>`w.id in (${found(t)} union all select id from work where ${sql.raw(LONG_TEXT_SQL)}) and ${inTier[t]} and ${inIndex}`,
+    );
   }
 
   async searchRecommend(): Promise<WorkJson[]> {
