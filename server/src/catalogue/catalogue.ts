@@ -166,6 +166,10 @@ export class Catalogue {
    * for no more rows than the page still needs. A tier's size is counted only when a deeper page starts past it.
    */
   async #longPage(text: string, offset: number, size: number): Promise<number[]> {
+    if (this.#kind === 'sqlite') {
+      const few = await this.#fewMatches(text, offset, size);
+      if (few) return few;
+    }
     const m = this.#matching(text);
     const ids: number[] = [];
     let skip = offset;
@@ -177,6 +181,39 @@ export class Catalogue {
       skip = rows.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await m.count(tier)));
     }
     return ids;
+  }
+
+  /**
+   * On SQLite, when the trigram index finds fewer than SEARCH_WALK_FROM works for the keyword (as for most
+   * keywords), the page is cut from those in one statement; undefined when there are more.
+   */
+  async #fewMatches(text: string, offset: number, size: number): Promise<number[] | undefined> {
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    const probe = await sql<{
+      n: number;
+    }>`select count(*) as n from (select rowid from work_search where work_search match ${phrase} limit ${SEARCH_WALK_FROM})`.execute(
+      this.#db,
+    );
+    if (countOf(probe.rows) >= SEARCH_WALK_FROM) return undefined;
+    const p = containsPattern(text);
+    const name = sql<boolean>`lower(w.name) like ${p} escape '\\'`;
+    const author = sql<boolean>`lower(w.author) like ${p} escape '\\'`;
+    const desc = sql<boolean>`lower(w.description) like ${p} escape '\\'`;
+    // The trigram index finds every work containing the text in any case; the LIKE tests keep exactly those that
+    // plain matching keeps.
+    return this.#ids(
+      this.#db
+        .selectFrom(sql<{ rowid: number }>`work_search`.as('s'))
+        .innerJoin('work as w', 'w.id', 's.rowid')
+        .select('w.id')
+        .where(sql<boolean>`work_search match ${phrase}`)
+        .where((eb) => eb.or([name, author, desc]))
+        .orderBy(sql`case when ${name} then 0 when ${author} then 1 else 2 end`)
+        .orderBy('w.watch', 'desc')
+        .orderBy('w.id')
+        .limit(size)
+        .offset(offset),
+    );
   }
 
   /** The search tiers of a keyword on this database: `tier(t, skip, take)` in order, `count(t)`. */

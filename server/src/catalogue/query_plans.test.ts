@@ -112,7 +112,9 @@ it.each(requests)('%s: every statement walks an index, none sorts', async (_name
       // order is walked instead.
       const sort =
         step.includes('TEMP B-TREE') &&
-        !/^select "w"."id" from "work" as "w" where w.id in \(select rowid from work_(title_)?search /.test(sql);
+        !/^select "w"."id" from (work_search as "s"|"work" as "w" where w.id in \(select rowid from work_(title_)?search) /.test(
+          sql,
+        );
       expect(tableScan || indexWalk || fullText || sort, `${step}\n in ${sql}`).toBe(false);
     }
   }
