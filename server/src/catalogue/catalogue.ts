@@ -47,6 +47,10 @@ const byStar = (q: IdQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'd
 const byScore = (q: IdQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
 
 type Tier = 0 | 1 | 2;
+/** Tiers read together, in one order: one tier, or the name and author tiers. */
+type Step = readonly Tier[];
+const TITLES: Step = [0, 1];
+const DESCRIPTIONS: Step = [2];
 const countOf = (rows: { n: number | string | bigint }[]): number => Number(rows[0]?.n ?? 0);
 
 /** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
@@ -162,23 +166,24 @@ export class Catalogue {
 
   /**
    * One page of the matches of a keyword of three characters or more, read in search order: the name matches,
-   * then the author matches, then the description matches (each tier by watch figure, then id), each tier asked
-   * for no more rows than the page still needs. A tier's size is counted only when a deeper page starts past it.
+   * then the author matches, then the description matches (each tier by watch figure, then id). Each step (a tier,
+   * or the name and author tiers together) is asked for no more rows than the page still needs; a step's size is
+   * counted only when a deeper page starts past it.
    */
   async #longPage(text: string, offset: number, size: number): Promise<number[]> {
     if (this.#kind === 'sqlite') {
       const few = await this.#fewMatches(text, offset, size);
       if (few) return few;
     }
-    const m = this.#matching(text);
+    const m = await this.#matching(text);
     const ids: number[] = [];
     let skip = offset;
-    for (const tier of [0, 1, 2] as const) {
-      const rows = await m.tier(tier, skip, size - ids.length);
+    for (const step of m.steps) {
+      const rows = await m.page(step, skip, size - ids.length);
       ids.push(...rows);
       if (ids.length === size) break;
-      // The tier ran out: the page goes on in the next one, past what of it earlier pages showed.
-      skip = rows.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await m.count(tier)));
+      // The step ran out: the page goes on in the next one, past what of it earlier pages showed.
+      skip = rows.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await m.count(step)));
     }
     return ids;
   }
@@ -216,11 +221,12 @@ export class Catalogue {
     );
   }
 
-  /** The search tiers of a keyword on this database: `tier(t, skip, take)` in order, `count(t)`. */
-  #matching(text: string): {
-    tier: (t: Tier, skip: number, take: number) => Promise<number[]>;
-    count: (t: Tier) => Promise<number>;
-  } {
+  /** The steps of a search on this database, and how to read a page of a step (`page`) and its size (`count`). */
+  async #matching(text: string): Promise<{
+    steps: Step[];
+    page: (step: Step, skip: number, take: number) => Promise<number[]>;
+    count: (step: Step) => Promise<number>;
+  }> {
     const p = containsPattern(text);
     const like = (column: string) => sql<boolean>`lower(${sql.ref(`w.${column}`)}) like ${p} escape '\\'`;
     const [name, author, desc] = [like('name'), like('author'), like('description')];
@@ -230,50 +236,71 @@ export class Catalogue {
       sql<boolean>`${author} and not ${name}`,
       sql<boolean>`${desc} and not ${name} and not ${author}`,
     ];
-    const over = (condition: (t: Tier) => Promise<RawBuilder<boolean>>) => {
-      const works = async (t: Tier) => this.#db.selectFrom('work as w').where(await condition(t));
+    const inStep = (step: Step) => (step.length === 1 ? inTier[step[0]] : sql<boolean>`(${name} or ${author})`);
+    const over = (condition: (step: Step) => Promise<RawBuilder<boolean>>) => {
+      const works = async (step: Step) => this.#db.selectFrom('work as w').where(await condition(step));
       return {
-        tier: async (t: Tier, skip: number, take: number) =>
+        page: async (step: Step, skip: number, take: number) =>
           this.#ids(
-            (await works(t)).select('w.id').orderBy('w.watch', 'desc').orderBy('w.id').limit(take).offset(skip),
+            (await works(step))
+              .select('w.id')
+              .$if(step.length > 1, (q) => q.orderBy(sql`case when ${name} then 0 else 1 end`))
+              .orderBy('w.watch', 'desc')
+              .orderBy('w.id')
+              .limit(take)
+              .offset(skip),
           ),
-        count: async (t: Tier) =>
-          countOf(await (await works(t)).select((eb) => eb.fn.countAll<number>().as('n')).execute()),
+        count: async (step: Step) =>
+          countOf(await (await works(step)).select((eb) => eb.fn.countAll<number>().as('n')).execute()),
       };
     };
     if (this.#kind === 'postgres') {
       // The planner weighs each field's trigram index against walking the watch order (it estimates how many
       // rows match from its statistics), so a tier is one statement.
-      return over(async (t) => inTier[t]);
+      return { steps: [[0], [1], [2]], ...over(async (step) => inStep(step)) };
     }
-    // SQLite: the trigram index finds every work containing the text in any case (within the prefix it holds);
-    // the LIKE tests keep exactly those that plain matching keeps. A work whose fields all fit the prefix matches
-    // the index whenever it matches LIKE; a longer one is asked of the index itself.
+    // SQLite, with at least SEARCH_WALK_FROM works in the trigram index for the keyword. The index finds every work
+    // containing the text in any case (within the prefix it holds); the LIKE tests keep exactly those that plain
+    // matching keeps. A work whose fields all fit the prefix is in the index whenever LIKE matches; a longer one is
+    // asked of the index itself.
     const phrase = `"${text.replaceAll('"', '""')}"`;
     const inIndex = sql<boolean>`(not (${sql.raw(LONG_TEXT_SQL)}) or exists (select 1 from work_search ws where work_search match ${phrase} and ws.rowid = w.id))`;
-    // Each tier's own field in the trigram indexes, and the works with a field too long for them.
-    const found = (t: Tier) =>
-      t === 2
+    // Each step's own fields in the trigram indexes (names and authors have one of their own).
+    const found = (step: Step) =>
+      step[0] === 2
         ? sql`select rowid from work_search where work_search match ${`{description} : ${phrase}`}`
-        : sql`select rowid from work_title_search where work_title_search match ${`{${t === 0 ? 'name' : 'author'}} : ${phrase}`}`;
-    // Few candidates: those are read and the page cut from them. Many: the watch order is walked, each work
-    // tested, until the page is full; with that many matches it is soon.
-    const many = new Map<Tier, Promise<boolean>>();
-    const isMany = (t: Tier) => {
-      let known = many.get(t);
+        : sql`select rowid from work_title_search where work_title_search match ${step.length > 1 ? phrase : `{${step[0] === 0 ? 'name' : 'author'}} : ${phrase}`}`;
+    const capped = async (step: Step) =>
+      countOf(
+        (
+          await sql<{ n: number }>`select count(*) as n from (${found(step)} limit ${SEARCH_WALK_FROM})`.execute(
+            this.#db,
+          )
+        ).rows,
+      );
+    // Few candidates: those (with the works whose fields are too long for the index) are read and the page cut
+    // from them. Many: the watch order is walked, each work tested, until the page is full; with that many
+    // matches it is soon.
+    const titles = await capped([0, 1]);
+    const many = new Map<Step, Promise<boolean>>();
+    // Names and authors hold fewer than half the index's matches: the descriptions hold the rest.
+    if (titles * 2 <= SEARCH_WALK_FROM) many.set(DESCRIPTIONS, Promise.resolve(true));
+    const isMany = (step: Step) => {
+      let known = many.get(step);
       if (!known) {
-        known = sql<{ n: number }>`select count(*) as n from (${found(t)} limit ${SEARCH_WALK_FROM})`
-          .execute(this.#db)
-          .then((r) => countOf(r.rows) >= SEARCH_WALK_FROM);
-        many.set(t, known);
+        known = capped(step).then((n) => n >= SEARCH_WALK_FROM);
+        many.set(step, known);
       }
       return known;
     };
-    return over(async (t) =>
-      (await isMany(t))
-        ? sql<boolean>`${inTier[t]} and ${inIndex}`
-        : sql<boolean>`w.id in (${found(t)} union all select id from work where ${sql.raw(LONG_TEXT_SQL)}) and ${inTier[t]} and ${inIndex}`,
-    );
+    return {
+      steps: titles < SEARCH_WALK_FROM ? [TITLES, DESCRIPTIONS] : [[0], [1], DESCRIPTIONS],
+      ...over(async (step) =>
+        (await isMany(step))
+          ? sql<boolean>`${inStep(step)} and ${inIndex}`
+          : sql<boolean>`w.id in (${found(step)} union all select id from work where ${sql.raw(LONG_TEXT_SQL)}) and ${inStep(step)} and ${inIndex}`,
+      ),
+    };
   }
 
   async searchRecommend(): Promise<WorkJson[]> {
