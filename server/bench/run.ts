@@ -261,6 +261,11 @@ async function benchLibrary(
     { name: 'search, one character', urls: search(shortWords, [1, 2]), misses: true },
     { name: 'search, two characters', urls: search(twoChars, [1, 2]), misses: true },
     { name: 'search, whole titles', urls: search(longWords, [1]), misses: true },
+    {
+      name: 'search, a phrase in nearly every work',
+      urls: search(everywhereWords(), [1, 2]),
+      misses: true,
+    },
     { name: 'history page 1 (signed in)', urls: ['/v1/me/works/record?page=1'], misses: false, signedIn: true },
     { name: 'favourites page 1 (signed in)', urls: ['/v1/me/works/star?page=1'], misses: false, signedIn: true },
     {
@@ -299,6 +304,18 @@ async function benchLibrary(
     figures.set(row.name, { api, plain: plainResult, bytes: Math.round(bytes / row.urls.length) });
   }
   return { figures, accountId: me.id };
+}
+
+/**
+ * Keywords found in nearly every work: the pieces, three characters and longer, of the sentence that ends the
+ * generated descriptions. Each is a different answer, so that no two connections share one build.
+ */
+function everywhereWords(): string[] {
+  const sentence = '故事就此展开。';
+  const words: string[] = [];
+  for (let length = 3; length <= sentence.length; length++)
+    for (let at = 0; at + length <= sentence.length; at++) words.push(sentence.slice(at, at + length));
+  return words;
 }
 
 async function countWorks(url: string): Promise<number> {
