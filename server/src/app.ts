@@ -63,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const urls = new ImageUrls(settings.publicUrl);
-  const cache = new ListingCache(db, settings.listingCacheEntries);
+  const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
   const services: Services = {
     settings,
     db,
@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,
-      new VariantCache(settings.imageCacheDir, settings.imageCacheBytes),
+      new VariantCache(settings.imageCacheDir, settings.imageCacheBytes, settings.imageHotBytes),
       new EncodeSlots(settings.imageEncoders, settings.imageMemoryBytes),
       () => cache.version(),
     ),
