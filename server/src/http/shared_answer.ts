@@ -90,7 +90,7 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 }
 
 /** Signed-in callers get other bodies for the same URL, and so may other encodings. */
-const VARY = 'Authorization, Accept-Encoding';
+export const KEPT_VARY = 'Authorization, Accept-Encoding';
 
 /**
  * Sends a kept, serialised JSON body that is the same for every anonymous caller: with an ETag and a short
@@ -105,7 +105,7 @@ export async function sendKeptBody(
     'content-type': 'application/json; charset=utf-8',
     'cache-control': SHARED_CACHE_CONTROL,
     etag: kept.etag,
-    vary: VARY,
+    vary: KEPT_VARY,
   });
   if (matchesEtag(request.headers['if-none-match'], kept.etag)) return reply.code(304).send();
   const encoding =
