@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { json, load, rawGet, type Result } from './load.ts';
 import { startService } from './processes.ts';
-import type { Library } from './wire.ts';
+import { benchAccount, type Library } from './wire.ts';
 import { BROWSER_ENCODINGS, countWorks } from './wire_rows.ts';
 
 /** Goal: the service's resident memory stays under this at its peak. */
@@ -29,9 +29,10 @@ function memoryOf(pid: number): Memory | undefined {
  * their history and favourites pages, and one reader asking for pictures nobody asked for before. Memory is read
  * every 200 ms, and once more after ten quiet seconds (what the service keeps).
  */
-export async function mixedLoad(lib: Library, token: string): Promise<boolean> {
+export async function mixedLoad(lib: Library): Promise<boolean> {
   const service = await startService(lib.databaseUrl, lib.env);
   const url = service.url;
+  const { token } = await benchAccount(url, lib.databaseUrl);
   const total = await countWorks(url, 20);
   const anonymous: string[] = [];
   for (let id = 1; id <= total; id++) anonymous.push(`/v1/works/${id}`, `/v1/works/chapter/${id}`);

@@ -19,7 +19,7 @@ import { placeWrites, pictureBurst } from './writes_and_bursts.ts';
  * Then the memory under a mixed load (BENCH_MIXED_S seconds, 300 by default, 0 to leave it out), the slowest
  * statements, place writes, the API beside a burst of new page variants, and the picture, import, download and
  * notice benchmarks. `--only=places` runs the place writes alone, on the largest library; `--only=wire` the wire
- * table and the mixed load alone. BENCH_MS sets how long each row is measured (3000 ms).
+ * table and the mixed load alone; `--only=memory` the mixed load alone. BENCH_MS sets how long each row is measured (3000 ms).
  */
 const here = import.meta.dirname;
 const worksArg =
@@ -36,6 +36,8 @@ try {
   const largest = libraries.at(-1)!;
   if (only === 'places') {
     await placeWrites(largest, bigWorks || 180);
+  } else if (only === 'memory') {
+    if (!(await mixedLoad(largest))) process.exitCode = 1;
   } else {
     console.log(
       `Lumetta service benchmark on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}: ${CONNECTIONS} connections, ` +
@@ -43,14 +45,14 @@ try {
         `(shared: figures are noisy)`,
     );
     const plain = await startPlain();
-    const sizes: { label: string; figures: Figure[]; accountId: number; token: string }[] = [];
+    const sizes: { label: string; figures: Figure[]; accountId: number }[] = [];
     for (const lib of libraries) {
       const r = await benchLibrary(lib, plain);
       sizes.push({ label: lib === libraries[0] ? '180 works' : `${bigWorks} works`, ...r });
     }
     const allMet = printWire(sizes);
     let memoryMet = true;
-    if (mixedSeconds > 0) memoryMet = await mixedLoad(largest, sizes.at(-1)!.token);
+    if (mixedSeconds > 0) memoryMet = await mixedLoad(largest);
     console.log(allMet && memoryMet ? 'All goals met.' : 'Some goals missed.');
     console.log(
       `Machine load after the table: ${os

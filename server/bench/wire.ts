@@ -22,20 +22,7 @@ export async function benchLibrary(
   const cached = await startService(lib.databaseUrl, lib.env);
   const afresh = await startService(lib.databaseUrl, { ...lib.env, LISTING_CACHE_ENTRIES: '0' });
 
-  const email = `bench${randomBytes(4).toString('hex')}@example.com`;
-  const reg = await fetch(`${cached.url}/baseApi/register/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ nickname: '', email, password: 'bench password' }),
-  });
-  const token = ((await reg.json()) as { data: { token: string } }).data.token;
-  const me = (await json(`${cached.url}/v1/me/info`, token)).data as { id: number };
-  const { db } = openDatabase(lib.databaseUrl);
-  try {
-    await fillAccount(db, me.id, ACCOUNT_ENTRIES);
-  } finally {
-    await db.destroy();
-  }
+  const { token, accountId } = await benchAccount(cached.url, lib.databaseUrl);
   const works = ((await json(`${cached.url}/v1/search/recommend`)).data as { id: number }[]).map((w) => w.id);
 
   const figures: Figure[] = [];
@@ -64,7 +51,26 @@ export async function benchLibrary(
   }
   await cached.stop();
   await afresh.stop();
-  return { figures, accountId: me.id, token };
+  return { figures, accountId, token };
+}
+
+/** A new account with ACCOUNT_ENTRIES history entries and favourites, written straight into the database. */
+export async function benchAccount(url: string, databaseUrl: string): Promise<{ token: string; accountId: number }> {
+  const email = `bench${randomBytes(4).toString('hex')}@example.com`;
+  const reg = await fetch(`${url}/baseApi/register/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ nickname: '', email, password: 'bench password' }),
+  });
+  const token = ((await reg.json()) as { data: { token: string } }).data.token;
+  const me = (await json(`${url}/v1/me/info`, token)).data as { id: number };
+  const { db } = openDatabase(databaseUrl);
+  try {
+    await fillAccount(db, me.id, ACCOUNT_ENTRIES);
+  } finally {
+    await db.destroy();
+  }
+  return { token, accountId: me.id };
 }
 
 /** Toggles favourites at a steady rate until stopped. */

@@ -30,8 +30,10 @@ export class VariantCache {
   readonly #clock: () => number;
   /** File name → size and when its file was last touched, least recently used first. */
   readonly #files = new Map<string, Kept>();
-  /** File name → its bytes, for the most recently used of the files; least recently used first. */
-  readonly #hot = new Map<string, Buffer>();
+  /** Key → its file's name and bytes, for the most recently used of the files; least recently used first. */
+  readonly #hot = new Map<string, { name: string; body: Buffer }>();
+  /** File name → key, for the files held in memory. */
+  readonly #hotKeys = new Map<string, string>();
   #bytes = 0;
   #hotBytes = 0;
   #ready: Promise<void> | undefined;
@@ -53,14 +55,14 @@ export class VariantCache {
   }
 
   async get(key: string): Promise<Buffer | undefined> {
-    const name = nameOf(key);
-    const hot = this.#hot.get(name);
+    const hot = this.#hot.get(key);
     if (hot) {
-      this.#hot.delete(name);
-      this.#hot.set(name, hot);
-      this.#use(name, hot.length);
-      return hot;
+      this.#hot.delete(key);
+      this.#hot.set(key, hot);
+      this.#use(hot.name, hot.body.length);
+      return hot.body;
     }
+    const name = nameOf(key);
     await this.#load();
     const file = path.join(this.#dir, name);
     try {
@@ -68,7 +70,7 @@ export class VariantCache {
       const body = await fs.readFile(file);
       const touchedAt = this.#files.get(name)?.touchedAt ?? 0;
       this.#use(name, body.length);
-      this.#warm(name, body);
+      this.#warm(key, name, body);
       const now = this.#clock();
       if (now - touchedAt >= TOUCH_EVERY_MS) {
         this.#files.get(name)!.touchedAt = now;
@@ -96,7 +98,7 @@ export class VariantCache {
       throw err;
     }
     this.#use(name, body.length, this.#clock());
-    this.#warm(name, body);
+    this.#warm(key, name, body);
     await this.#evict();
   }
 
@@ -108,22 +110,25 @@ export class VariantCache {
   }
 
   /** Keeps a picture in memory too, dropping the least recently used there; one over an eighth is not kept. */
-  #warm(name: string, body: Buffer): void {
+  #warm(key: string, name: string, body: Buffer): void {
     if (body.length > this.#maxHot / 8) return;
     this.#cool(name);
-    this.#hot.set(name, body);
+    this.#hot.set(key, { name, body });
+    this.#hotKeys.set(name, key);
     this.#hotBytes += body.length;
-    for (const [oldest] of this.#hot) {
+    for (const oldest of this.#hot.values()) {
       if (this.#hotBytes <= this.#maxHot) break;
-      this.#cool(oldest);
+      this.#cool(oldest.name);
     }
   }
 
+  /** Forgets the bytes of file `name` in memory (the file stays). */
   #cool(name: string): void {
-    const body = this.#hot.get(name);
-    if (!body) return;
-    this.#hot.delete(name);
-    this.#hotBytes -= body.length;
+    const key = this.#hotKeys.get(name);
+    if (key === undefined) return;
+    this.#hotKeys.delete(name);
+    this.#hotBytes -= this.#hot.get(key)!.body.length;
+    this.#hot.delete(key);
   }
 
   #drop(name: string): void {
