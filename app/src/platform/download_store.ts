@@ -109,6 +109,13 @@ export const downloadStore = {
     return (await cache.match(url, { ignoreVary: true })) !== undefined;
   },
 
+  /** The answer to `url` kept in the work's download, decoded; undefined when none is kept. */
+  async keptAnswer(worksId: number, url: string): Promise<unknown> {
+    if (!downloadsAvailable() || !(await caches.has(cacheName(worksId)))) return undefined;
+    const hit = await (await caches.open(cacheName(worksId))).match(url, { ignoreVary: true });
+    return hit ? ((await hit.json()) as unknown) : undefined;
+  },
+
   /**
    * Fetches `url` (no token: what is kept is the public answer) and keeps the answer in the work's download.
    * Resolves to the bytes kept. A network failure rejects as fetch does; a refusal of the quota as QuotaFull.
