@@ -8,7 +8,7 @@ import {
   type ChapterEntry,
   type WorkEntry,
 } from '../platform/download_store.ts';
-import { connectionType, onOnline } from '../platform/network.ts';
+import { connectionType, onConnectionChange, onOnline } from '../platform/network.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { WorksApi } from '../api/works_api.ts';
 import { ChapterModel as Chapter } from '../model/chapter_model.ts';
@@ -59,6 +59,7 @@ export class DownloadController extends Controller {
   state: DownloadState = 'idle';
   #running: Promise<void> | undefined;
   #listening = false;
+  #keeping: Promise<void> = Promise.resolve();
 
   /** Loads the index and goes on with what an earlier run left unfinished. */
   async start(): Promise<void> {
@@ -70,6 +71,8 @@ export class DownloadController extends Controller {
         if (this.state === 'paused') void this.run();
         void this.keepStarredAhead();
       });
+      // Kept back on a metered connection, the automatic downloads start once the device is on Wi-Fi.
+      onConnectionChange(() => void this.keepStarredAhead());
     }
     void this.run();
     void this.keepStarredAhead();
@@ -91,7 +94,15 @@ export class DownloadController extends Controller {
    * Queues, for every starred work, the next unread chapters the setting asks for; only on Wi-Fi where the
    * platform tells the connection type. Asked at start, when the setting changes and when the device is online.
    */
-  async keepStarredAhead(): Promise<void> {
+  keepStarredAhead(): Promise<void> {
+    // One pass at a time (start, the setting, `online` and a change of connection can ask together): a pass sees
+    // what the one before it queued, and never queues a chapter twice.
+    const pass = this.#keeping.then(() => this.#keepStarredAhead());
+    this.#keeping = pass.catch(() => undefined);
+    return pass;
+  }
+
+  async #keepStarredAhead(): Promise<void> {
     const count = this.autoChapters;
     if (count === 0 || !autoAllowed(connectionType())) return;
     const starred = registry.maybeFind(StarController, 'worksStar')?.list ?? [];
