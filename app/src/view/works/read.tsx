@@ -195,6 +195,7 @@ function ReaderLayers(props: {
       <ZoomLayer zoom={state.zoom}>
         <ReadingStrip
           runs={runs}
+          worksId={controller.worksId}
           anchorId={conterKey}
           scroll={state.scroll}
           pointer={state.pointer}
