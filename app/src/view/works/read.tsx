@@ -180,6 +180,24 @@ function DimLayer({ settings }: { settings: ReadSettings }) {
   return <div className="works-read-dim" style={{ opacity: 1 - brightness / 100 }} aria-hidden="true" />;
 }
 
+/**
+ * The page counter and the auto-scroll switch, following the strip on their own: the page in view changes as the
+ * strip moves, and the strip itself need not be drawn again for it (nor for anything while the bars are away).
+ */
+function ReaderProgress({ state, onSettings }: { state: ReadPageState; onSettings: () => void }) {
+  const inView = useObservable(state.inView);
+  const autoRunning = useObservable(state.auto.running);
+  return (
+    <ReadProgressBar
+      inView={inView}
+      onPage={state.jumpToPage}
+      autoRunning={autoRunning}
+      onAuto={state.toggleAuto}
+      onSettings={onSettings}
+    />
+  );
+}
+
 /** The favourite toggle; a failure is told in a toast, the strip and the reader's place stay. */
 async function toggleStar(controller: WorksReadController): Promise<void> {
   try {
@@ -198,8 +216,6 @@ function ReaderLayers(props: {
   openSettings: () => void;
 }) {
   const { controller, state, settings, openChapters, openSettings } = props;
-  const inView = useObservable(state.inView);
-  const autoRunning = useObservable(state.auto.running);
   const wideFit = useObservable(settings.wideFit);
   const conterKey = useObservable(state.conterKey);
   const showMask = useObservable(state.showMask);
@@ -243,13 +259,7 @@ function ReaderLayers(props: {
       )}
       {showTool && (
         <div className="works-read-bottom">
-          <ReadProgressBar
-            inView={inView}
-            onPage={state.jumpToPage}
-            autoRunning={autoRunning}
-            onAuto={state.toggleAuto}
-            onSettings={openSettings}
-          />
+          <ReaderProgress state={state} onSettings={openSettings} />
           <ReadToolBar
             isStar={controller.works.isStar}
             onPrevious={() => state.switchChapter(-1)}
