@@ -10,6 +10,8 @@ import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
 import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
+import { followBrightness, nativeBrightness } from '../../platform/screen_brightness.ts';
+import { onVolumeKeys, volumeKeysAvailable } from '../../platform/volume_keys.ts';
 import { keepScreenOn } from '../../platform/wake_lock.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
@@ -99,6 +101,11 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   useEffect(() => onPageHidden(state.flush), [state]);
   const keepAwake = useObservable(settings.keepAwake);
   useEffect(() => (keepAwake ? keepScreenOn() : undefined), [keepAwake]);
+  // On a phone the page brightness is the screen's own; in a browser a dark layer over the pages.
+  const [phoneBrightness] = useState(nativeBrightness);
+  useEffect(() => followBrightness(settings.brightness, phoneBrightness), [settings, phoneBrightness]);
+  const volumeKeys = useObservable(settings.volumeKeys);
+  useEffect(() => (volumeKeys ? onVolumeKeys(state.turnScreen) : undefined), [volumeKeys, state]);
   useEffect(() => {
     if (started.has(controller)) return;
     started.add(controller);
@@ -144,7 +151,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   const openSettings = () => {
     void showBottomSheet((close) => {
       closeSheet.current = close;
-      return <ReadSettingsSheet settings={settings} close={close} />;
+      return <ReadSettingsSheet settings={settings} close={close} volumeKeys={volumeKeysAvailable()} />;
     }).then(() => {
       closeSheet.current = undefined;
     });
@@ -155,6 +162,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
       controller={controller}
       state={state}
       settings={settings}
+      dimLayer={phoneBrightness === undefined}
       openChapters={openChapters}
       openSettings={openSettings}
     />
@@ -212,10 +220,12 @@ function ReaderLayers(props: {
   controller: WorksReadController;
   state: ReadPageState;
   settings: ReadSettings;
+  /** Whether the pages are dimmed by a dark layer (the screen's own brightness cannot be set). */
+  dimLayer: boolean;
   openChapters: () => void;
   openSettings: () => void;
 }) {
-  const { controller, state, settings, openChapters, openSettings } = props;
+  const { controller, state, settings, dimLayer, openChapters, openSettings } = props;
   const wideFit = useObservable(settings.wideFit);
   const conterKey = useObservable(state.conterKey);
   const showMask = useObservable(state.showMask);
@@ -245,7 +255,7 @@ function ReaderLayers(props: {
           onLayout={state.laidOut}
         />
       </ZoomLayer>
-      <DimLayer settings={settings} />
+      {dimLayer && <DimLayer settings={settings} />}
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
         <div className="works-read-top">
