@@ -247,6 +247,8 @@ describe('as the Android package', () => {
     await page.getByRole('button', { name: '设置' }).tap();
     const sheet = page.locator('.read-settings-panel');
     await sheet.getByRole('switch', { name: '音量键翻页' }).check();
+    await animationsEnded(page);
+    expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
     await sheet.getByRole('slider', { name: '页面亮度' }).fill('50');
     await expect.poll(() => pluginCalls(page)).toContain('ScreenBrightness.setBrightness {"brightness":0.5}');
     expect(await pluginCalls(page)).toContain('VolumeButtons.watchVolume {"suppressVolumeIndicator":true}');
