@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { fixed } from '../catalogue/work_schema.ts';
 import type { RoutePlugin } from '../services.ts';
 import { AppPage } from './app_page.ts';
 
@@ -14,7 +15,7 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)(\.br|\.gz)?
 export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/config.json',
-    { schema: { response: { 200: { type: 'object', properties: { baseApi: { type: 'string' } } } } } },
+    { schema: { response: { 200: fixed({ baseApi: { type: 'string' } }) } } },
     async (_req, reply) => {
       reply.header('cache-control', 'no-cache');
       return { baseApi: s.settings.publicUrl };
