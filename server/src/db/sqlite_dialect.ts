@@ -33,6 +33,9 @@ function rebuild(shape: ErrorShape): Error {
   return err;
 }
 
+/** How long to look for a statement's answer before sleeping until it comes. */
+const FOLLOW_MS = 0.1;
+
 /** Longest a statement inside a transaction may take (it waits for no lock). */
 const SYNC_TIMEOUT_MS = 60_000;
 
@@ -44,6 +47,7 @@ type Outcome = Exclude<Reply, { error: ErrorShape }> | { id: number; inTransacti
  */
 class SqliteThread {
   readonly #worker: Worker;
+  readonly #requests: MessagePort;
   readonly #answers: MessagePort;
   readonly #woken = new Int32Array(new SharedArrayBuffer(4));
   readonly #pending = new Map<number, (outcome: Outcome) => void>();
@@ -54,11 +58,14 @@ class SqliteThread {
   #stopped: Error | undefined;
 
   constructor(file: string, readOnly: boolean) {
-    const { port1, port2 } = new MessageChannel();
-    this.#answers = port1;
+    // Statements go through a channel of their own, which the thread can also read without waiting for an event.
+    const requests = new MessageChannel();
+    const answers = new MessageChannel();
+    this.#requests = requests.port1;
+    this.#answers = answers.port1;
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      workerData: { file, readOnly, answers: port2, signal: this.#woken.buffer },
-      transferList: [port2],
+      workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
+      transferList: [requests.port2, answers.port2],
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
@@ -75,6 +82,7 @@ class SqliteThread {
     });
     this.#worker.on('error', (err: Error) => this.#stop(err));
     this.#worker.on('exit', (code) => {
+      this.#requests.close();
       this.#answers.close();
       const err = new Error(`the database thread ended (${code})`);
       opened({ ready: false, error: err });
@@ -105,7 +113,10 @@ class SqliteThread {
     if (this.#stopped) return { id: 0, inTransaction: false, error: this.#stopped };
     const id = this.#nextId++;
     Atomics.store(this.#woken, 0, 0);
-    this.#worker.postMessage({ id, sql, parameters, sync: true } satisfies Request);
+    this.#requests.postMessage({ id, sql, parameters, sync: true } satisfies Request);
+    // Most statements take microseconds: look for the answer a moment before sleeping until it comes.
+    const until = performance.now() + FOLLOW_MS;
+    while (Atomics.load(this.#woken, 0) === 0 && performance.now() < until);
     if (Atomics.wait(this.#woken, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') {
       const err = new Error(`the database thread did not answer within ${SYNC_TIMEOUT_MS} ms`);
       void this.#worker.terminate();
@@ -135,7 +146,7 @@ class SqliteThread {
     return new Promise((resolve) => {
       if (this.#pending.size === 0) this.#worker.ref();
       this.#pending.set(req.id, resolve);
-      this.#worker.postMessage(req);
+      this.#requests.postMessage(req);
     });
   }
 

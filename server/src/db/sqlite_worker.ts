@@ -1,7 +1,7 @@
 // One SQLite connection in a thread of its own, so that its statements, and the disk flush of its commits, run
 // beside the event loop instead of on it. The main thread sends one statement at a time per message; this thread
 // runs them in their order of arrival and answers each with its rows or its error.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
 
@@ -24,9 +24,10 @@ export type Ready = { ready: true } | { ready: false; error: ErrorShape };
 /** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
 const STATEMENT_CACHE_SIZE = 500;
 
-const { file, readOnly, answers, signal } = workerData as {
+const { file, readOnly, requests, answers, signal } = workerData as {
   file: string;
   readOnly: boolean;
+  requests: MessagePort;
   answers: MessagePort;
   signal: SharedArrayBuffer;
 };
@@ -62,14 +63,18 @@ function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
   return entry;
 }
 
-port.on('message', (req: Request) => {
+/** How long to look for the next statement of a transaction before sleeping: it follows within microseconds. */
+const FOLLOW_MS = 0.1;
+
+/** Runs one request; false once the connection is closed. */
+function handle(req: Request): boolean {
   if ('close' in req) {
     statements.clear();
     if (db.isOpen) db.close();
     port.postMessage({ id: req.id, inTransaction: false, closed: true } satisfies Reply);
-    port.close();
+    requests.close();
     answers.close();
-    return;
+    return false;
   }
   let reply: Reply;
   try {
@@ -85,8 +90,25 @@ port.on('message', (req: Request) => {
   } catch (err) {
     reply = { id: req.id, inTransaction: db.isTransaction, error: shape(err) };
   }
-  if (!req.sync) return port.postMessage(reply);
+  if (!req.sync) {
+    port.postMessage(reply);
+    return true;
+  }
   answers.postMessage(reply);
   Atomics.store(woken, 0, 1);
   Atomics.notify(woken, 0);
+  return true;
+}
+
+requests.on('message', (req: Request) => {
+  if (!handle(req) || !('sync' in req && req.sync)) return;
+  // Inside a transaction: the main thread sends the next statement as soon as it has this answer. Looking for it
+  // a moment saves a sleep and a wake-up of this thread per statement, which on a busy machine cost the most.
+  let until = performance.now() + FOLLOW_MS;
+  while (performance.now() < until) {
+    const next = receiveMessageOnPort(requests)?.message as Request | undefined;
+    if (!next) continue;
+    if (!handle(next) || !('sync' in next && next.sync)) return;
+    until = performance.now() + FOLLOW_MS;
+  }
 });
