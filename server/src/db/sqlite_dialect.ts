@@ -33,6 +33,8 @@ function rebuild(shape: ErrorShape): Error {
   return err;
 }
 
+const MAX_KEYS = 2000;
+
 /** How long to look for a statement's answer before sleeping until it comes. */
 const FOLLOW_MS = 0.1;
 
@@ -51,6 +53,7 @@ class SqliteThread {
   readonly #answers: MessagePort;
   readonly #woken = new Int32Array(new SharedArrayBuffer(4));
   readonly #pending = new Map<number, (outcome: Outcome) => void>();
+  readonly #keys = new Map<string, number>();
   readonly ready: Promise<void>;
   #opened = false;
   #closing = false;
@@ -100,7 +103,19 @@ class SqliteThread {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
-    return this.#send({ id: this.#nextId++, sql, parameters });
+    return this.#send({ id: this.#nextId++, ...this.#text(sql), parameters });
+  }
+
+  /**
+   * A statement's text, long and sent over and over, crosses once: later requests name it by a number. Texts
+   * beyond the first few thousand (lists of varying length) cross every time.
+   */
+  #text(sql: string): { key?: number; sql?: string } {
+    const key = this.#keys.get(sql);
+    if (key !== undefined) return { key };
+    if (this.#keys.size >= MAX_KEYS) return { sql };
+    this.#keys.set(sql, this.#keys.size + 1);
+    return { key: this.#keys.size, sql };
   }
 
   /**
@@ -113,7 +128,7 @@ class SqliteThread {
     if (this.#stopped) return { id: 0, inTransaction: false, error: this.#stopped };
     const id = this.#nextId++;
     Atomics.store(this.#woken, 0, 0);
-    this.#requests.postMessage({ id, sql, parameters, sync: true } satisfies Request);
+    this.#requests.postMessage({ id, ...this.#text(sql), parameters, sync: true } satisfies Request);
     // Most statements take microseconds: look for the answer a moment before sleeping until it comes.
     const until = performance.now() + FOLLOW_MS;
     while (Atomics.load(this.#woken, 0) === 0 && performance.now() < until);

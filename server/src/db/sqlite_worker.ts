@@ -5,9 +5,13 @@ import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from '
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
 
-/** `sync`: the answer goes to the answer port and the main thread, waiting on the signal, is woken. */
+/**
+ * A statement's text comes once with its `key`, and then the key alone. `sync`: the answer goes to the answer port
+ * and the main thread, waiting on the signal, is woken.
+ */
 export type Request =
-  { id: number; sql: string; parameters: readonly unknown[]; sync?: boolean } | { id: number; close: true };
+  | { id: number; key?: number; sql?: string; parameters: readonly unknown[]; sync?: boolean }
+  | { id: number; close: true };
 
 /** What crosses back: node:sqlite's error codes are own properties, which a thread boundary would drop. */
 export type ErrorShape = { name: string; message: string; code?: unknown; errcode?: unknown; errstr?: unknown };
@@ -50,6 +54,7 @@ try {
 }
 
 const statements = new Map<string, { stmt: StatementSync; reader: boolean }>();
+const texts = new Map<number, string>();
 
 function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
   let entry = statements.get(sql);
@@ -78,7 +83,8 @@ function handle(req: Request): boolean {
   }
   let reply: Reply;
   try {
-    const { stmt, reader } = prepare(req.sql);
+    if (req.sql !== undefined && req.key !== undefined) texts.set(req.key, req.sql);
+    const { stmt, reader } = prepare(req.sql ?? texts.get(req.key!)!);
     const parameters = req.parameters as SQLInputValue[];
     if (reader) {
       const rows = stmt.all(...parameters);
