@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -18,6 +19,8 @@ import {
 } from 'kysely';
 import type { ErrorShape, Ready, Reply, Request } from './sqlite_worker.ts';
 
+import { openSqliteReader } from './sqlite_open.ts';
+
 export { openSqlite } from './sqlite_open.ts';
 
 /** Read threads when no setting names a number: a few, since the event loop still builds every answer. */
@@ -34,6 +37,12 @@ function rebuild(shape: ErrorShape): Error {
 }
 
 const MAX_KEYS = 2000;
+
+/** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
+const INLINE_AFTER_RUNS = 20;
+const INLINE_US = 100;
+const MAX_TIMINGS = 2000;
+const MAX_INLINE_STATEMENTS = 500;
 
 /** How long to look for a statement's answer before sleeping until it comes. */
 const FOLLOW_MS = 0.1;
@@ -219,6 +228,57 @@ class SqlitePool {
     this.#readerCount = readers;
   }
 
+  /** How long each read took in the threads (its longest run), by its text. */
+  readonly #timings = new Map<string, { runs: number; longestUs: number }>();
+  /** A read-only connection on the event loop, for the reads that always took less than a round trip costs. */
+  #inline: DatabaseSync | undefined;
+  readonly #inlineStatements = new Map<string, StatementSync>();
+
+  /**
+   * A read outside a transaction. One that has run often in the threads and never took longer than a round trip
+   * to one costs (a look-up by key, say) is answered here at once, as it costs the loop less than sending it
+   * would; the first run that takes longer sends it back to the threads for good. Every other read goes to the
+   * reader with the fewest statements waiting.
+   */
+  async read(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
+    const timing = this.#timings.get(sql);
+    if (timing && timing.runs >= INLINE_AFTER_RUNS && timing.longestUs < INLINE_US) {
+      const started = performance.now();
+      try {
+        return {
+          id: 0,
+          inTransaction: false,
+          rows: this.#inlineStatement(sql).all(...(parameters as SQLInputValue[])),
+        };
+      } catch (err) {
+        return { id: 0, inTransaction: false, error: err as Error };
+      } finally {
+        timing.longestUs = Math.max(timing.longestUs, (performance.now() - started) * 1000);
+      }
+    }
+    const outcome = await this.reader().run(sql, parameters);
+    if ('us' in outcome && outcome.us !== undefined) {
+      if (timing) {
+        timing.runs++;
+        timing.longestUs = Math.max(timing.longestUs, outcome.us);
+      } else if (this.#timings.size < MAX_TIMINGS) this.#timings.set(sql, { runs: 1, longestUs: outcome.us });
+    }
+    return outcome;
+  }
+
+  #inlineStatement(sql: string): StatementSync {
+    if (this.#closed) throw new Error('the database is closed');
+    this.#inline ??= openSqliteReader(this.#file);
+    let stmt = this.#inlineStatements.get(sql);
+    if (!stmt) {
+      stmt = this.#inline.prepare(sql);
+      if (this.#inlineStatements.size >= MAX_INLINE_STATEMENTS)
+        this.#inlineStatements.delete(this.#inlineStatements.keys().next().value!);
+      this.#inlineStatements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   async init(): Promise<void> {
     await this.writer().ready;
     await Promise.all(Array.from({ length: this.#readerCount }, (_, i) => this.#reader(i).ready));
@@ -248,6 +308,8 @@ class SqlitePool {
     this.#closed = true;
     // Readers first: the last connection to close checkpoints the log into the file.
     await Promise.all(this.#readers.map((r) => r.close()));
+    this.#inlineStatements.clear();
+    this.#inline?.close();
     await this.#writer?.close();
   }
 }
@@ -274,10 +336,7 @@ class SqliteSession implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.#holdsLock && isSelect(query)) {
-      const outcome = await this.#pool.reader().run(query.sql, query.parameters);
-      return result<R>(outcome);
-    }
+    if (!this.#holdsLock && isSelect(query)) return result<R>(await this.#pool.read(query.sql, query.parameters));
     const inTransactionBefore = this.#holdsLock;
     const outcome = await this.#onWriter(query.sql, query.parameters);
     if ('error' in outcome && inTransactionBefore && !outcome.inTransaction)

@@ -17,7 +17,7 @@ export type Request =
 export type ErrorShape = { name: string; message: string; code?: unknown; errcode?: unknown; errstr?: unknown };
 
 export type Reply = { id: number; inTransaction: boolean } & (
-  | { rows: unknown[] }
+  | { rows: unknown[]; us?: number }
   | { changes: number | bigint; lastInsertRowid: number | bigint }
   | { error: ErrorShape }
   | { closed: true }
@@ -87,8 +87,9 @@ function handle(req: Request): boolean {
     const { stmt, reader } = prepare(req.sql ?? texts.get(req.key!)!);
     const parameters = req.parameters as SQLInputValue[];
     if (reader) {
+      const started = performance.now();
       const rows = stmt.all(...parameters);
-      reply = { id: req.id, inTransaction: db.isTransaction, rows };
+      reply = { id: req.id, inTransaction: db.isTransaction, rows, us: (performance.now() - started) * 1000 };
     } else {
       const { changes, lastInsertRowid } = stmt.run(...parameters);
       reply = { id: req.id, inTransaction: db.isTransaction, changes, lastInsertRowid };
