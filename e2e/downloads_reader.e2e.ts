@@ -127,7 +127,12 @@ describe('downloads without a service worker', () => {
       .poll(() =>
         top(page)
           .locator('.header-corver-img img.lm-img-main')
-          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0 && i.src.startsWith('blob:'))
+          .evaluate(
+            (i: HTMLImageElement) =>
+              i.naturalWidth > 0 &&
+              i.src.startsWith('blob:') &&
+              i.closest<HTMLElement>('.lm-img')?.dataset.phase === 'shown',
+          )
           .catch(() => false),
       )
       .toBe(true);
