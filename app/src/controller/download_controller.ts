@@ -96,7 +96,8 @@ export class DownloadController extends Controller {
 
   /**
    * Queues, for every starred work, the next unread chapters the setting asks for; only on Wi-Fi where the
-   * platform tells the connection type. Asked at start, when the setting changes and when the device is online.
+   * platform tells the connection type. Asked at start, when the setting changes, when the device is online and
+   * when its connection changes.
    */
   keepStarredAhead(): Promise<void> {
     // One pass at a time (start, the setting, `online` and a change of connection can ask together): a pass sees
