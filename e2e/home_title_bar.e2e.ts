@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nextFrames, openPhone, pagesAtRest, touchDrag, type Phone } from './testing/browser.ts';
 import { importWorks } from './testing/library.ts';
+import { servePlainPage } from './testing/plain_page.ts';
 import { startService, type RunningService } from './testing/service.ts';
 
 let demo: RunningService;
@@ -54,6 +55,8 @@ describe('the home title bar over 更新 while the feed is still loading', () =>
     phone = await openPhone({ serviceWorkers: 'block' });
     const { page } = phone;
     const held: Route[] = [];
+    // The built page, which does not hold the feed: the app asks for it.
+    await servePlainPage(page);
     await page.route(isHome, (route) => void held.push(route));
     await page.goto(`${demo.url}/`);
     await expect.poll(() => held.length, { timeout: 20000 }).toBe(1);
@@ -77,7 +80,10 @@ describe('the feed without a banner', () => {
   ])('starts below the title bar: $name', async ({ service, home }) => {
     phone = await openPhone({ serviceWorkers: 'block' });
     const { page } = phone;
-    if (home === 'failed') await page.route(isHome, (route) => route.abort('connectionrefused'));
+    if (home === 'failed') {
+      await servePlainPage(page);
+      await page.route(isHome, (route) => route.abort('connectionrefused'));
+    }
     await page.goto(`${service().url}/`);
     const block = page.locator('.home-feed .card-block').first();
     await block.getByText('今日热门速递').waitFor({ timeout: 20000 });

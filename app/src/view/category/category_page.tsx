@@ -1,7 +1,7 @@
 import { LoadingView } from '../../components/loading_view.tsx';
 import { cusBehaviorClass } from '../../components/cus_behavior.ts';
 import { tapProps } from '../../components/cards/tap.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { CategoryController } from '../../controller/category_controller.ts';
 import { Status } from '../../model/status.ts';
 import { useController, usePutController } from '../../platform/hooks.ts';

@@ -5,7 +5,7 @@ import { ImageNetwork } from '../../components/image_network.tsx';
 import { IndicatorTabbar } from '../../components/indicator_tabbar.tsx';
 import { PagedListView } from '../../components/paged_list_view.tsx';
 import { tapProps } from '../../components/cards/tap.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { CityCategoryController, cityRegions } from '../../controller/city_category_controller.ts';
 import type { WorksModel } from '../../model/works_model.ts';
 import { useCreatedPages } from '../../platform/created_pages.ts';

@@ -8,6 +8,7 @@ import { showBottomSheet } from '../../platform/modal_dialog.tsx';
 import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
+import { RouterConfig, worksReadArgs } from '../../config/routes.ts';
 import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
 import { followBrightness, nativeBrightness } from '../../platform/screen_brightness.ts';
@@ -31,37 +32,16 @@ import './read.css';
 /** Colour of the reader's bars. */
 const BAR_COLOR = '#1c222d';
 
-function arg(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
-/** An integer route argument, 0 when it is missing. */
-function intArg(args: unknown, key: string): number {
-  const value = arg(args, key);
-  const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) ? n : 0;
-}
-
 /**
  * The reader, route "/worksRead" with "worksId", "chapterId" and "isWorks". While reading, the route's arguments
  * follow the place (the chapter in view, and "page", the reading position in it), so that a reload, or a phone
  * browser bringing back a discarded tab, reopens the same page.
  */
 export function WorksReadPage() {
-  const { args, id } = useRoute();
-  const worksId = intArg(args, 'worksId');
-  const chapterId = intArg(args, 'chapterId');
+  const route = useRoute();
+  const { worksId, chapterId, isWorks, page } = worksReadArgs(route);
   if (worksId === 0 || chapterId === 0) return <MissingIds />;
-  const page = arg(args, 'page');
-  return (
-    <WorksReader
-      routeId={id}
-      worksId={worksId}
-      chapterId={chapterId}
-      isWorks={intArg(args, 'isWorks') === 1}
-      page={typeof page === 'number' && Number.isFinite(page) && page > 0 ? page : 0}
-    />
-  );
+  return <WorksReader routeId={route.id} worksId={worksId} chapterId={chapterId} isWorks={isWorks} page={page} />;
 }
 
 function MissingIds() {
@@ -92,7 +72,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
         controller,
         record,
         page,
-        savePlace: (place) => Nav.replaceArgs(routeId, { worksId, isWorks: isWorks ? 1 : 0, ...place }),
+        savePlace: (place) => RouterConfig.keepWorksReadPlace(routeId, { worksId, isWorks, ...place }),
         tell: (text) => Utils.bottomShortToast(text),
       }),
   );
@@ -241,6 +221,7 @@ function ReaderLayers(props: {
       <ZoomLayer zoom={state.zoom}>
         <ReadingStrip
           runs={runs}
+          worksId={controller.worksId}
           anchorId={conterKey}
           scroll={state.scroll}
           pointer={state.pointer}
