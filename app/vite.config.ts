@@ -50,9 +50,9 @@ export default defineConfig({
         globPatterns: [
           '*.{html,js}',
           'assets/*.{js,css}',
-          'assets/logo.png',
+          'assets/logo.{png,svg}',
           'assets/icon/*.png',
-          'assets/image/*.{png,jpg,webp}',
+          'assets/image/*.{png,jpg,webp,svg}',
           'assets/flare/*.flr',
         ],
         // Offered as WebP first; browsers without WebP still find the PNG on the network.

@@ -3,7 +3,8 @@
 // Every app/assets-src/<dir>/<name>.<png|jpg>.svg becomes app/public/assets/<dir>/<name>.<png|jpg>, at the
 // size given by the SVG's width and height. Sources under pwa/ become the install icons. A source whose <svg>
 // carries data-webp="QUALITY" (0–1) also gets a WebP copy of the same pixels beside its PNG, for the views that
-// offer the smaller file first.
+// offer the smaller file first. A source whose <svg> carries data-svg is also copied beside its PNG as an .svg of
+// a few hundred bytes (comments and marks dropped), for the views drawn before the first screen is complete.
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,22 @@ function svgSize(svg: string, file: string): { width: number; height: number } {
   return { width, height };
 }
 
+/**
+ * The source as a picture of its own: without our marks and comments, and stretched to whatever box it is drawn in,
+ * as the PNG is (an SVG would otherwise keep its proportions inside an `object-fit: fill` box).
+ */
+function svgCopy(svg: string): string {
+  return (
+    svg
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/<svg\b[^>]*>/, (root) =>
+        root.replace(/\s+data-(webp|svg)(="[^"]*")?/g, '').replace(/>$/, ' preserveAspectRatio="none">'),
+      )
+      .replace(/>\s+</g, '><')
+      .trim() + '\n'
+  );
+}
+
 const only = process.argv.slice(2);
 const files = sources(sourceDir).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
 const browser = await chromium.launch({
@@ -63,6 +80,11 @@ try {
       clip: { x: 0, y: 0, width, height },
     });
     console.log(`${path.relative(appDir, out)}  ${width}×${height}  ${(fs.statSync(out).size / 1024).toFixed(1)} KB`);
+    if (/<svg\b[^>]*\bdata-svg\b/.test(svg)) {
+      const copy = out.replace(/\.(png|jpg)$/, '.svg');
+      fs.writeFileSync(copy, svgCopy(svg));
+      console.log(`${path.relative(appDir, copy)}  ${(fs.statSync(copy).size / 1024).toFixed(1)} KB`);
+    }
     const webpQuality = Number(/\bdata-webp="([\d.]+)"/.exec(/<svg\b[^>]*>/.exec(svg)?.[0] ?? '')?.[1]);
     if (webpQuality > 0) {
       const webp = out.replace(/\.png$/, '.webp');

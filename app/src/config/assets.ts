@@ -21,6 +21,22 @@ export function webpCopy(png: string): string {
   return png.replace(/\.png$/, '.webp');
 }
 
+/**
+ * The SVG source copied beside a picture (`data-svg` in `scripts/draw_assets.ts`): the pictures drawn while the
+ * first screen comes up, where every byte before the largest paint counts.
+ */
+export function svgCopy(png: string): string {
+  return png.replace(/\.png$/, '.svg');
+}
+
+/**
+ * A CSS background image of `png` drawn from its SVG source. Every engine draws SVG backgrounds, but Chromium's
+ * `image-set()` refuses the type "image/svg+xml", so the source is named alone.
+ */
+export function svgBackgroundOf(png: string): string {
+  return `url("${asset(svgCopy(png))}")`;
+}
+
 const typedImageSets =
   typeof CSS !== 'undefined' && CSS.supports('background-image', 'image-set(url("a.webp") type("image/webp"))');
 

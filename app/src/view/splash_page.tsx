@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { asset, Assets } from '../config/assets.ts';
+import { Assets } from '../config/assets.ts';
 import { HttpConfig } from '../config/http.ts';
 import { StartupCode } from '../config/startup_code.ts';
 import { Observable } from '../platform/controller.ts';
@@ -15,7 +15,7 @@ import { LocalStorage } from '../utils/store.ts';
 import { LoginToken } from '../utils/token.ts';
 import { SystemUpdate } from '../utils/system_update.ts';
 import { Utils } from '../utils/utils.ts';
-import { WebpFirst } from '../components/webp_first.tsx';
+import { SvgFirst } from '../components/svg_first.tsx';
 import './splash_page.css';
 
 /** The splash screen's state, created with the screen. */
@@ -106,12 +106,12 @@ export function SplashPage() {
 
   return (
     <div className="lm-splash">
-      <WebpFirst className="lm-splash-bg" src={Assets.splash} fetchPriority="high" />
+      <SvgFirst className="lm-splash-bg" src={Assets.splash} fetchPriority="high" />
       <button type="button" className="lm-splash-skip" onClick={skip}>
         {`跳过 ${countdown}s`}
       </button>
       <div className="lm-splash-band">
-        <img src={asset(Assets.logo)} alt="" draggable={false} />
+        <SvgFirst src={Assets.logo} />
         <div>
           <div className="lm-splash-name">Lumetta</div>
           <div className="lm-splash-slogan">海量漫画免费看</div>

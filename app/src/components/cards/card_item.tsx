@@ -1,6 +1,6 @@
 import type { WorksModel } from '../../model/works_model.ts';
 import { RouterConfig } from '../../config/routes.ts';
-import { asset } from '../../config/assets.ts';
+import { svgBackgroundOf } from '../../config/assets.ts';
 import { ImageNetwork } from '../image_network.tsx';
 import { CardTitleText } from '../card_title_text.tsx';
 import { CardDescText } from '../card_desc_text.tsx';
@@ -57,7 +57,7 @@ export function CardItem({
         {isRankTag && (
           <div
             className="card-item-rank"
-            style={{ backgroundImage: `url(${asset('assets/image/common_icon_hot_rank.png')})` }}
+            style={{ backgroundImage: svgBackgroundOf('assets/image/common_icon_hot_rank.png') }}
           >
             No.{index + 1}
           </div>

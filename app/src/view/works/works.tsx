@@ -21,7 +21,7 @@ import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { Status } from '../../model/status.ts';
 import { RouterConfig, worksRouteId } from '../../config/routes.ts';
-import { asset } from '../../config/assets.ts';
+import { asset, svgBackgroundOf } from '../../config/assets.ts';
 import { Observable } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
 import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
@@ -207,7 +207,7 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
       <button
         type="button"
         className="works-read-button"
-        style={{ backgroundImage: `url(${asset('assets/image/read-btn-bg.png')})` }}
+        style={{ backgroundImage: svgBackgroundOf('assets/image/read-btn-bg.png') }}
         onClick={onRead}
       >
         {state.lastChapterId !== 0 ? '继续阅读' : '开始阅读'}
