@@ -66,6 +66,12 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
       },
     }),
+    // The app links the manifest itself once its first screen is shown (platform/service_worker.ts).
+    {
+      name: 'lumetta-late-manifest',
+      enforce: 'post',
+      transformIndexHtml: { order: 'post', handler: (html) => html.replace(/\s*<link rel="manifest"[^>]*>/, '') },
+    },
     precompress(),
   ],
   build: {

@@ -11,7 +11,7 @@ import { hideKeyboard, platformName, statusBarTransparent } from './platform/app
 import { afterFirstScreen, inNextTask } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
 import { Nav } from './platform/nav.ts';
-import { registerServiceWorker } from './platform/service_worker.ts';
+import { linkManifest, registerServiceWorker } from './platform/service_worker.ts';
 import { LocalStorage } from './utils/store.ts';
 import { SystemInfo } from './utils/system_info.ts';
 
@@ -37,7 +37,10 @@ function start(): void {
   void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
   // The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also
   // without the worker), once the first screen no longer needs the connection for itself.
-  afterFirstScreen(registerServiceWorker);
+  afterFirstScreen(() => {
+    linkManifest();
+    registerServiceWorker();
+  });
   // What an earlier run left to download goes on in the background, once the first screen is there.
   afterFirstScreen(() => void import('./controller/download_controller.ts').then((m) => m.downloads()));
   afterFirstScreen(() => keepPictures([asset(Assets.nodata), asset(Assets.loading)]));
