@@ -84,6 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     front,
     clock,
   };
+  front.images = services.images;
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,

@@ -79,6 +79,27 @@ describe('kept answers sent before routing', () => {
     expect(answered()).toBe(0);
   });
 
+  it('sends a picture variant held in memory as the framework did', async () => {
+    const chapters = JSON.parse((await request('/v1/works/chapter/1')).body.toString()) as {
+      data: { data: string[] }[];
+    };
+    const page = new URL(chapters.data[0].data[0]);
+    const url = `${page.pathname}${page.search}&width=360`;
+    const webp = { accept: 'image/webp,*/*' };
+    const first = await request(url, webp);
+    expect(first.headers['content-type']).toBe('image/webp');
+    const answered = watchFront();
+    const again = await request(url, webp);
+    expect(answered()).toBe(1);
+    expect(withoutDate(again.headers)).toEqual(withoutDate(first.headers));
+    expect(again.body).toEqual(first.body);
+    const revalidated = await request(url, { ...webp, 'if-none-match': String(first.headers.etag) });
+    expect(revalidated.status).toBe(304);
+    // Another Accept header may choose another format: the framework decides.
+    expect((await request(url, { accept: 'image/png' })).headers['content-type']).toBe('image/png');
+    expect(answered()).toBe(2);
+  });
+
   it('sends a changed catalogue within the version look-up time, whoever changed it', async () => {
     const before = nameOf(await request('/v1/works/3'));
     await request('/v1/works/3');

@@ -1,11 +1,16 @@
 import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import { COMPRESS_MIN_BYTES, pickEncoding } from './compression.ts';
+import type { ImageStore } from '../images/image_store.ts';
 import type { ListingCache } from './listing_cache.ts';
 import { KEPT_VARY, matchesEtag, SHARED_CACHE_CONTROL } from './shared_answer.ts';
 
 /** Addresses remembered: about as many as answers are kept, beyond that the oldest are forgotten. */
 const URLS_KEPT = 50_000;
+/** Picture addresses remembered, by address and Accept header. */
+const PICTURES_KEPT = 20_000;
+
+type Picture = { version: number; kept: string; headers: Record<string, string> };
 
 /**
  * Sends kept public answers straight from the server's request event, before the framework sees the request.
@@ -17,16 +22,59 @@ const URLS_KEPT = 50_000;
  * current and, when it is compressed, the form already made; anything else (a stale or dropped answer, a form
  * still being made, HEAD, a token, another spelling of the URL) goes to the framework as before. The answer
  * carries the same headers the framework would have sent: the service's own (`headers`) and the kept answer's.
+ *
+ * Pictures likewise: a variant the framework sent for an address and Accept header is sent again from here
+ * while it is in the variant cache's memory and the catalogue version it was chosen under is current.
  */
 export class FrontDoor {
   readonly #cache: ListingCache;
   readonly #headers: Record<string, string>;
   readonly #keys = new Map<string, string>();
+  readonly #pictures = new Map<string, Picture>();
+  #images: ImageStore | undefined;
   #open = true;
 
   constructor(cache: ListingCache, headers: Record<string, string>) {
     this.#cache = cache;
     this.#headers = headers;
+  }
+
+  set images(images: ImageStore) {
+    this.#images = images;
+  }
+
+  /** The catalogue version known without waiting (see ListingCache.knownVersion). */
+  knownVersion(): number | undefined {
+    return this.#cache.knownVersion();
+  }
+
+  /**
+   * A picture variant (`kept` in the variant cache) went out at `url` to a client sending `accept`, chosen under
+   * catalogue `version` or a later one.
+   */
+  rememberPicture(
+    url: string,
+    accept: string | undefined,
+    version: number,
+    kept: string,
+    headers: Record<string, string>,
+  ): void {
+    const at = `${accept ?? ''}\n${url}`;
+    if (this.#pictures.size >= PICTURES_KEPT) this.#pictures.delete(this.#pictures.keys().next().value!);
+    this.#pictures.set(at, { version, kept, headers: { ...this.#headers, ...headers } });
+  }
+
+  #picture(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const p = this.#pictures.get(`${req.headers.accept ?? ''}\n${req.url}`);
+    if (!p || p.version !== this.#cache.knownVersion()) return false;
+    if (matchesEtag(req.headers['if-none-match'], p.headers.etag)) {
+      res.writeHead(304, p.headers).end();
+      return true;
+    }
+    const body = this.#images?.hot(p.kept);
+    if (!body) return false;
+    res.writeHead(200, { ...p.headers, 'content-length': body.length }).end(body);
+    return true;
   }
 
   remember(url: string, key: string): void {
@@ -43,6 +91,7 @@ export class FrontDoor {
   /** Answers the request and says true, or says false and leaves it to the framework. */
   answer(req: http.IncomingMessage, res: http.ServerResponse): boolean {
     if (!this.#open || req.method !== 'GET') return false;
+    if (req.url?.startsWith('/images/')) return this.#picture(req, res);
     const key = this.#keys.get(req.url ?? '');
     if (key === undefined || req.headers.authorization !== undefined) return false;
     const kept = this.#cache.peek(key);

@@ -18,8 +18,11 @@ export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 /** What the client asked for: its Accept header and, optionally, the width it shows the picture at. */
 export type Want = { accept?: string; width?: number };
 
-/** A picture variant found in the catalogue: its validator and type at once, its bytes on demand. */
-export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
+/**
+ * A picture variant found in the catalogue: its validator and type at once, its bytes on demand. `kept` names it
+ * in the variant cache, when that is where its bytes are kept.
+ */
+export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer>; kept?: string };
 
 type FileSource =
   { kind: 'file'; root: string; rel: string } | { kind: 'zip' | 'sevenzip'; root: string; rel: string; entry: string };
@@ -246,12 +249,23 @@ export class ImageStore {
     }
     const key = variantKey(pic.key, v, pic.width);
     const type = MIME[v.format];
-    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v, bytes) };
+    if (pic.kind === 'tile')
+      return {
+        etag: `"${key}-${pic.index}"`,
+        type,
+        load: () => this.#tile(pic, v, bytes),
+        kept: `${key}-${pic.index}`,
+      };
     if (pic.kind === 'file' && v.format === stored && v.width >= pic.width) {
       // The picture as it is stored: its own bytes, nothing to encode or keep.
       return { etag: `"${key}"`, type, load: () => this.#read(pic.file) };
     }
-    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)) };
+    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)), kept: key };
+  }
+
+  /** A variant's bytes if they are in memory (see VariantCache.hot). */
+  hot(kept: string): Buffer | undefined {
+    return this.#cache.hot(kept);
   }
 
   /** A variant from the cache, or encoded once however many ask for it at the same time. */
