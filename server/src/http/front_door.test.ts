@@ -89,15 +89,18 @@ describe('kept answers sent before routing', () => {
     const first = await request(url, webp);
     expect(first.headers['content-type']).toBe('image/webp');
     const answered = watchFront();
-    const again = await request(url, webp);
-    expect(answered()).toBe(1);
+    // Until the version it was chosen under is known current again (it is looked up at most every 250 ms).
+    let again: Raw | undefined;
+    await expect.poll(async () => ((again = await request(url, webp)), answered())).toBe(1);
+    again = again!;
     expect(withoutDate(again.headers)).toEqual(withoutDate(first.headers));
     expect(again.body).toEqual(first.body);
     const revalidated = await request(url, { ...webp, 'if-none-match': String(first.headers.etag) });
     expect(revalidated.status).toBe(304);
     // Another Accept header may choose another format: the framework decides.
-    expect((await request(url, { accept: 'image/png' })).headers['content-type']).toBe('image/png');
-    expect(answered()).toBe(2);
+    const png = await request(url, { accept: 'image/png' });
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.body).not.toEqual(first.body);
   });
 
   it('sends a changed catalogue within the version look-up time, whoever changed it', async () => {

@@ -43,9 +43,9 @@ export class FrontDoor {
     this.#images = images;
   }
 
-  /** The catalogue version known without waiting (see ListingCache.knownVersion). */
-  knownVersion(): number | undefined {
-    return this.#cache.knownVersion();
+  /** The catalogue version (see ListingCache.version). */
+  version(): Promise<number> {
+    return this.#cache.version();
   }
 
   /**

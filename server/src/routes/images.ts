@@ -42,7 +42,7 @@ async function sendImage(
   front?: FrontDoor,
 ): Promise<FastifyReply> {
   // Taken before the look-up: the picture found is at least as new as this version of the catalogue.
-  const version = front?.knownVersion();
+  const version = await front?.version();
   const ref = await find();
   if (!ref) throw new UserError(404, '图片不存在');
   // The answer depends on the Accept header: caches must keep one per kind of client.
