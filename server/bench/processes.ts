@@ -15,7 +15,7 @@ export const postgresUrl = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL 
   ? process.env.DATABASE_URL
   : undefined;
 export const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-bench-'));
-const dist = path.join(dir, 'dist');
+export const dist = path.join(dir, 'dist');
 fs.mkdirSync(dist, { recursive: true });
 fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
 const cleanups: (() => Promise<void>)[] = [];

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { MEASURE_MS, CONNECTIONS } from './load.ts';
 import { mixedLoad } from './mixed_load.ts';
-import { bigLibrary, cleanUp, freshDatabase, postgresUrl, startPlain, startService } from './processes.ts';
+import { bigLibrary, cleanUp, dir, dist, freshDatabase, postgresUrl, startPlain, startService } from './processes.ts';
+import { loopStalls } from './loop_stall.ts';
 import { slowestStatements, STATEMENT_BUDGET_MS } from './query_times.ts';
 import { benchLibrary, printWire, type Figure, type Library } from './wire.ts';
 import { placeWrites, pictureBurst } from './writes_and_bursts.ts';
@@ -70,6 +71,7 @@ try {
         console.log(`${t.request.padEnd(28)}${t.ms.toFixed(3).padStart(8)} ms${flag}  ${t.sql.slice(0, 90)}`);
       }
       await placeWrites(largest, bigWorks || 180);
+      await loopStalls(largest.databaseUrl, { APP_DIST: dist, OUTBOX_DIR: dir, ...largest.env });
       const demo = await startService(libraries[0].databaseUrl, libraries[0].env);
       await pictureBurst(demo.url);
       await demo.stop();
@@ -88,6 +90,7 @@ for (const [title, file] of only
       ['Chapters downloaded as CBZ', '../src/opds/cbz.bench.ts'],
       ['The daily notice run', './notices.ts'],
       ['Import by format, and the watched library', '../src/import/library.bench.ts'],
+      ['The service during an import of 150,000 pages', './import_stall.ts'],
       ['Memory while very large pictures are made', '../src/images/memory.bench.ts'],
     ]) {
   console.log(`\n${title}:`);

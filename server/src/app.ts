@@ -52,7 +52,7 @@ const SWEEP_INTERVAL = 10 * 60_000;
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
-  const { db, kind } = openDatabase(settings.databaseUrl);
+  const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
   try {
@@ -154,6 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(noticeTimer);
     await services.notify.idle();
     await watcher?.close();
+    await services.images.close();
     mailer.close();
     await db.destroy();
   });

@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSqliteReaders } from './db/sqlite_dialect.ts';
 import { DEFAULT_BYTES, DEFAULT_ENTRIES } from './http/listing_cache.ts';
 
 /** The app-update descriptor the service announces at /v1/app/update. */
@@ -47,6 +48,10 @@ export type Settings = {
   /** How often the daily-notice run looks for readers whose hour has come; 0 runs none. */
   notifyIntervalMs: number;
   imageMemoryBytes: number;
+  /** Read-only SQLite connections, each in a thread of its own, for the reads outside transactions. */
+  sqliteReaders: number;
+  /** Print the event loop's longest delay on SIGUSR2 and at stop (the benchmark reads it). */
+  loopDelayLog: boolean;
 };
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -177,5 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4))),
     ),
     trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
+    sqliteReaders: positive('SQLITE_READERS', env.SQLITE_READERS, defaultSqliteReaders()),
+    loopDelayLog: flag(env.LOOP_DELAY_LOG, false),
   };
 }

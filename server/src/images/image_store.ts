@@ -7,7 +7,8 @@ import { drawBanner, drawCover, drawPage, drawPageTile, type PageSpec } from '..
 import { pageTiles } from '../catalogue/urls.ts';
 import { TooLargeForMemory, type EncodeSlots } from './encode_slots.ts';
 import { cutBytes, encodeBytes } from './memory.ts';
-import { cutPicture, encodePicture, probe, rasterise, type Band, type PictureType } from './picture.ts';
+import { probe, type Band, type PictureType } from './picture.ts';
+import { PictureProcess } from './picture_process.ts';
 import { chooseVariant, fitsFormat, MIME, storedFormat, type OutputFormat, type Variant } from './variant.ts';
 import type { VariantCache } from './variant_cache.ts';
 
@@ -76,7 +77,8 @@ const variantKey = (key: string, v: Variant, natural: number) =>
 /**
  * Serves the catalogue's pictures in the variant each client takes: drawn ones rasterised from their SVG,
  * imported ones from where they lie. Each variant is encoded once (concurrent requests for it share the work)
- * and kept in the variant cache; encodings take turns in a few slots.
+ * and kept in the variant cache; encodings take turns in a few slots, and are made in a process of their own
+ * (PictureProcess), which gives their memory back by ending once idle.
  */
 export class ImageStore {
   readonly #db: Db;
@@ -87,13 +89,26 @@ export class ImageStore {
   readonly #cuts = new Map<string, Deferred[]>();
   readonly #catalogueVersion: () => Promise<number>;
   readonly #pageSources = new Map<number, { version: number; row: PageSource | undefined }>();
+  readonly #pictures: PictureProcess;
 
   /** `catalogueVersion` tells when kept page lookups are out of date (see ListingCache.version). */
-  constructor(db: Db, cache: VariantCache, slots: EncodeSlots, catalogueVersion: () => Promise<number>) {
+  constructor(
+    db: Db,
+    cache: VariantCache,
+    slots: EncodeSlots,
+    catalogueVersion: () => Promise<number>,
+    pictures = new PictureProcess(),
+  ) {
     this.#db = db;
     this.#cache = cache;
     this.#slots = slots;
     this.#catalogueVersion = catalogueVersion;
+    this.#pictures = pictures;
+  }
+
+  /** Ends the picture process; pictures being made fail. */
+  close(): Promise<void> {
+    return this.#pictures.close();
   }
 
   /** Where page `id`'s picture comes from; kept in memory until the catalogue version moves on. */
@@ -292,13 +307,17 @@ export class ImageStore {
 
   async #encode(pic: Exclude<Picture, { kind: 'tile' }>, v: Variant, bytes: number): Promise<Buffer> {
     // Drawn pictures are small by design (a page at most 4096 px tall): only their turn is waited for.
-    if (pic.kind === 'drawn') return this.#slots.run(() => rasterise(pic.draw(Math.min(v.width, pic.width)), v.format));
+    if (pic.kind === 'drawn')
+      return this.#slots.run(() => this.#pictures.rasterise(pic.draw(Math.min(v.width, pic.width)), v.format));
     const type = storedFormat(pic.mime) as PictureType;
     const file = pic.file;
     try {
       if (pic.height !== undefined) {
         // Read in its turn too: a burst of large files is not all held at once.
-        return await this.#slots.run(async () => encodePicture(await this.#read(file), type, pic.width, v), bytes);
+        return await this.#slots.run(
+          async () => this.#pictures.encode(await this.#read(file), type, pic.width, v),
+          bytes,
+        );
       }
       // A cover file of a size not known before: read first, and made smaller still when its encoding would not
       // fit in memory.
@@ -312,7 +331,7 @@ export class ImageStore {
           width = Math.floor(width / 2);
         bytes = encodeBytes(size, sent(width), v.format);
       }
-      return await this.#slots.run(() => encodePicture(source, type, pic.width, { ...v, width }), bytes);
+      return await this.#slots.run(() => this.#pictures.encode(source, type, pic.width, { ...v, width }), bytes);
     } catch (err) {
       if (err instanceof MissingImage) throw err;
       if (err instanceof TooLargeForMemory) throw new PictureTooLarge(`${pic.name} cannot be sent: ${err.message}`);
@@ -332,7 +351,7 @@ export class ImageStore {
       this.#cuts.set(base, (tiles = started));
       const cut = this.#slots.run(async () => {
         const source = await this.#read(pic.file);
-        await cutPicture(source, pic, pic.bands, v, pic.index, (i, body) => {
+        await this.#pictures.cut(source, pic, pic.bands, v, pic.index, (i, body) => {
           started[i].resolve(body);
           void this.#keep(tileKey(i), body);
         });

@@ -1,7 +1,9 @@
 // Memory of the service while it decodes large pictures: `node server/src/images/memory.bench.ts`. Each case
 // starts the service as a process of its own at the default settings, asks for every picture at once, and reads
-// the process's peak resident memory (VmHWM) and what it still holds a few seconds after the burst (VmRSS).
-// Goal: the peak under 1 GB in every case.
+// the resident memory of the service and the processes it started (its picture process), summed: the peak while
+// the burst runs (sampled every 20 ms, and never below the service's own VmHWM) and what is still held 5 and 10 s
+// after it, beside the figure at rest before it.
+// Goals: the peak under 1 GB in every case; 10 s after, back within 64 MB of the figure at rest.
 // - forty 8000x8000 PNG pages in one small CBZ, each asked for whole as WebP;
 // - forty-five 10,000x10,000 PNG pages, each asked for as WebP at 1080 px.
 import fs from 'node:fs';
@@ -15,7 +17,8 @@ import { exited, launchService } from '../testing/launch.ts';
 import { writeZip } from '../testing/zip_writer.ts';
 
 const GOAL_MB = 1024;
-const SETTLE_MS = 5000;
+const BACK_MB = 64;
+const SAMPLE_MS = 20;
 const ACCEPT = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
@@ -29,10 +32,31 @@ async function bigPng(size: number, seed: number): Promise<Buffer> {
 }
 
 function status(pid: number): { peakKb: number; nowKb: number } {
-  const s = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? NaN);
+  let s = '';
+  try {
+    s = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return { peakKb: 0, nowKb: 0 }; // it has just ended
+  }
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? 0);
   return { peakKb: field('VmHWM'), nowKb: field('VmRSS') };
 }
+
+/** The process and all it started, as far down as they go. */
+function tree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`))
+      children.push(
+        ...fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+      );
+  } catch {
+    children = [];
+  }
+  return [pid, ...children.flatMap(tree)];
+}
+
+const treeKb = (pid: number) => tree(pid).reduce((sum, p) => sum + status(p).nowKb, 0);
 
 type Case = {
   name: string;
@@ -100,7 +124,7 @@ try {
     });
     try {
       const pid = service.child.pid!;
-      const before = status(pid);
+      const before = treeKb(pid);
       const works = (
         (await (await fetch(`${service.url}/v1/update?page=1`)).json()) as { data: { list: { id: number }[] } }
       ).data.list;
@@ -111,6 +135,8 @@ try {
         };
         for (const ch of chapters.data) urls.push(...ch.data);
       }
+      let peakKb = 0;
+      const sampler = setInterval(() => (peakKb = Math.max(peakKb, treeKb(pid))), SAMPLE_MS);
       const started = performance.now();
       const answers = await Promise.all(
         urls.map(async (u) => {
@@ -122,25 +148,29 @@ try {
         }),
       );
       const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      const peak = status(pid).peakKb;
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const after = status(pid).nowKb;
+      const after: number[] = [];
+      for (const wait of [5000, 5000]) {
+        await new Promise((r) => setTimeout(r, wait));
+        after.push(treeKb(pid));
+      }
+      clearInterval(sampler);
+      const peak = Math.max(peakKb, status(pid).peakKb);
       const ok = answers.filter((s) => s === 200).length;
-      const met = peak < GOAL_MB * 1024;
+      const met = peak < GOAL_MB * 1024 && after[1] - before < BACK_MB * 1024;
       allMet &&= met;
       console.log(
-        `${c.name.padEnd(52)} peak ${mb(peak).padStart(8)}  ${SETTLE_MS / 1000} s after ${mb(after).padStart(8)}` +
-          `  (at rest before ${mb(before.nowKb)}; ${ok}/${answers.length} answered 200 in ${seconds} s)` +
-          (met ? '  met' : `  MISSED (goal: peak under ${GOAL_MB} MB)`),
+        `${c.name.padEnd(52)} peak ${mb(peak).padStart(8)}  after 5 s ${mb(after[0]).padStart(8)}  10 s ` +
+          `${mb(after[1]).padStart(8)}  (at rest before ${mb(before)}; ${ok}/${answers.length} answered 200 in ` +
+          `${seconds} s)` +
+          (met ? '  met' : `  MISSED (goals: peak under ${GOAL_MB} MB, back within ${BACK_MB} MB of rest)`),
       );
     } finally {
       service.child.kill('SIGTERM');
       await exited(service.child);
     }
   }
-  console.log(
-    allMet ? `Goal met (peak under ${GOAL_MB} MB in every case).` : `Goal missed (peak under ${GOAL_MB} MB).`,
-  );
+  const goals = `peak under ${GOAL_MB} MB, and within ${BACK_MB} MB of rest 10 s after`;
+  console.log(allMet ? `Goals met in every case (${goals}).` : `Goals missed (${goals}).`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -3,12 +3,14 @@
 // - bytes on the wire per page, for a drawn demo chapter and for a chapter of scanned-looking JPEG pages
 //   (1,800 px wide, grain added as a scanner or painted colour gives it), stored vs WebP vs AVIF at 1080 wide;
 // - tall imported pages (1000x12000) cut into tiles: decoding alone, first tile ready, the whole cut;
-// - thumbnails from a full JPEG page.
+// - thumbnails from a full JPEG page;
+// - a JPEG page as WebP at 1080 px, in this process and through the picture process (running, and started for it).
 // Goals: first tile well under 200 ms; a thumbnail in a few tens of ms. The machine is shared: figures are noisy.
 import sharp from 'sharp';
 import { cutTiles, drawBanner, drawCover, drawPage, drawPageTile } from '../drawing/draw.ts';
 import { Random } from '../drawing/random.ts';
 import { cutPicture, encodePicture, rasterise } from './picture.ts';
+import { PictureProcess } from './picture_process.ts';
 import type { OutputFormat } from './variant.ts';
 
 const NAME = 46;
@@ -156,3 +158,23 @@ for (const width of [360, 720])
     10,
     async () => (await encodePicture(page, 'jpeg', 1800, { format: 'webp', width })).length,
   );
+
+console.log('\nA 1800x2700 JPEG page as WebP at 1080 px, made here and in the picture process the service uses:');
+await measure(
+  'in this process',
+  10,
+  async () => (await encodePicture(page, 'jpeg', 1800, { format: 'webp', width: 1080 })).length,
+);
+const pictures = new PictureProcess();
+await measure(
+  'in the picture process, running',
+  10,
+  async () => (await pictures.encode(page, 'jpeg', 1800, { format: 'webp', width: 1080 })).length,
+);
+await measure('in the picture process, started for it', 5, async () => {
+  await pictures.close();
+  const fresh = new PictureProcess();
+  const bytes = (await fresh.encode(page, 'jpeg', 1800, { format: 'webp', width: 1080 })).length;
+  await fresh.close();
+  return bytes;
+});

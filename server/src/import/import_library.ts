@@ -56,6 +56,19 @@ function slugOf(dir: string): string {
     .replace(/^-+|-+$/g, '');
 }
 
+/**
+ * `fn` over every item, `size` at a time, in order, with a turn of the event loop between groups. Thousands of
+ * file lookups started at once finish together, and their callbacks would then all run in one turn of the loop.
+ */
+async function mapInTurns<T, R>(items: readonly T[], size: number, fn: (item: T, index: number) => Promise<R>) {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) {
+    if (i > 0) await turn();
+    out.push(...(await Promise.all(items.slice(i, i + size).map((item, j) => fn(item, i + j)))));
+  }
+  return out;
+}
+
 async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: string) => void) {
   const archiveRev = ch.source.kind !== 'dir' ? await fileRev(root, ch.source.file) : undefined;
   const where = (p: { entry: string }) => (ch.source.kind !== 'dir' ? `${ch.source.file}:${p.entry}` : p.entry);
@@ -64,22 +77,20 @@ async function pageRows(root: string, ch: ScannedChapter, onWarning: (message: s
     if (refused) onWarning(`${where(p)}: refused, ${refused}`);
     return !refused;
   });
-  return Promise.all(
-    offered.map(async (p, position) => {
-      const row = {
-        position,
-        width: p.width,
-        height: p.height,
-        seed: null,
-        entry: p.entry,
-        mime: `image/${p.type}`,
-        rev: archiveRev ? short(`${archiveRev}:${p.entry}`) : await fileRev(root, p.entry),
-      };
-      const whole = servedWholeBecause(row);
-      if (whole) onWarning(`${where(p)}: served whole although taller than ${MAX_TILE_HEIGHT} px (${whole})`);
-      return row;
-    }),
-  );
+  return mapInTurns(offered, 256, async (p, position) => {
+    const row = {
+      position,
+      width: p.width,
+      height: p.height,
+      seed: null,
+      entry: p.entry,
+      mime: `image/${p.type}`,
+      rev: archiveRev ? short(`${archiveRev}:${p.entry}`) : await fileRev(root, p.entry),
+    };
+    const whole = servedWholeBecause(row);
+    if (whole) onWarning(`${where(p)}: served whole although taller than ${MAX_TILE_HEIGHT} px (${whole})`);
+    return row;
+  });
 }
 
 async function categoryFor(tx: Tx, name: string, now: number): Promise<number | null> {
@@ -147,9 +158,10 @@ type PreparedWork = {
 
 /** Everything that touches the files, done before the database is locked. */
 async function prepareWork(root: string, w: ScannedWork, onWarning: (message: string) => void): Promise<PreparedWork> {
-  const chapters = await Promise.all(
-    w.chapters.map(async (c) => ({ scanned: c, pages: await pageRows(root, c, onWarning) })),
-  );
+  const chapters = await mapInTurns(w.chapters, 16, async (c) => ({
+    scanned: c,
+    pages: await pageRows(root, c, onWarning),
+  }));
   const coverRev = w.cover
     ? await fileRev(root, w.cover)
     : short(JSON.stringify(w.coverEntry ? { file: w.coverEntry.file, entry: w.coverEntry.entry } : null));
