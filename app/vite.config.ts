@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { firstScreenPreload, rootChunkName } from './scripts/first_screen_preload.ts';
 import { phoneBuild } from './scripts/phone_build.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -13,6 +15,7 @@ export default defineConfig({
   plugins: [
     phoneBuild(),
     react(),
+    firstScreenPreload('/src/view/root/root.tsx'),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
@@ -75,6 +78,23 @@ export default defineConfig({
     // those links cost the start-up's main thread tens of milliseconds, while every screen's code is fetched
     // ahead anyway (the root's during the splash, the others in idle time once the first screen is shown).
     modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              debugName: 'root',
+              // Its modules' own imports stay where they are: those the entry has are the entry's.
+              includeDependenciesRecursively: false,
+              name: rootChunkName(
+                fileURLToPath(new URL('./src/main.tsx', import.meta.url)),
+                fileURLToPath(new URL('./src/view/root/root.tsx', import.meta.url)),
+              ),
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     name: 'app',

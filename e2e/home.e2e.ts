@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { holdsStill, nextFrames, openPhone, touchDrag, touchSwipe, type Phone } from './testing/browser.ts';
+import { servePlainPage } from './testing/plain_page.ts';
 import { repoRoot, startService, type RunningService } from './testing/service.ts';
 
 interface Works {
@@ -36,15 +37,22 @@ async function data<T>(url: string): Promise<T> {
   return ((await res.json()) as { data: T }).data;
 }
 
-/** Opens the app on the home tab; resolves once the feed shows its first block. */
-async function openHome(url = service.url): Promise<{ page: Page; cdp: CDPSession; requests: string[] }> {
+/**
+ * Opens the app on the home tab; resolves once the feed shows its first block. `requests` are the service's
+ * answers the page asked for (the API and the configuration document), in order.
+ */
+async function openHome(
+  url = service.url,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; cdp: CDPSession; requests: string[] }> {
   phone = await openPhone();
   const { page, cdp } = phone;
   const requests: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/v1/')) requests.push(`${u.pathname}${u.search}`);
+    if (u.pathname.startsWith('/v1/') || u.pathname === '/config.json') requests.push(`${u.pathname}${u.search}`);
   });
+  await before?.(page);
   await page.goto(url);
   await page.getByText('今日热门速递').waitFor();
   return { page, cdp, requests };
@@ -117,7 +125,18 @@ describe('the home tab', () => {
     await page.locator('.home-appbar').getByRole('tab', { name: '推荐' }).tap();
     await expect.poll(() => selectedTab(page)).toBe('推荐');
     await expect.poll(() => feedTop(page)).toBe(p);
-    expect(requests.filter((r) => r === '/v1/home')).toHaveLength(1);
+    // The page the service served held the configuration and the feed: neither was asked for, then or since.
+    expect(requests.filter((r) => r === '/v1/home' || r === '/config.json')).toEqual([]);
+    // Nor was start-up's update query: the one asked is the root screen's own, made once the feed is shown.
+    await expect.poll(() => requests.filter((r) => r === '/v1/app/update').length).toBe(1);
+  });
+
+  it('asks for the configuration, the update and the feed once each when the page holds none of them', async () => {
+    const { page, requests } = await openHome(service.url, servePlainPage);
+    await page.locator('.double-banner').waitFor();
+    // Start-up's update query, then the root screen's own one once the feed is shown.
+    await expect.poll(() => requests.filter((r) => r === '/v1/app/update').length).toBe(2);
+    expect(requests.filter((r) => r === '/config.json' || r === '/v1/home')).toEqual(['/config.json', '/v1/home']);
   });
 
   it('advances the banner by itself and paints its background in the colour of the work shown', async () => {

@@ -1,6 +1,7 @@
 import type { ConsoleMessage, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextFrames, openPhone, type Phone } from './testing/browser.ts';
+import { servePlainPage } from './testing/plain_page.ts';
 import { startService, type RunningService } from './testing/service.ts';
 
 // The base URL built into the app when no setting overrides it.
@@ -30,8 +31,12 @@ afterEach(async () => {
 const homeSelected = () => page.getByRole('tab', { name: '首页', selected: true });
 const skip = (seconds: number) => page.getByRole('button', { name: `跳过 ${seconds}s`, exact: true });
 
-/** Holds every request for the configuration document until the returned function is called. */
+/**
+ * Holds every request for the configuration document until the returned function is called. The page is the
+ * built one, without the document the service writes into it, so that start-up asks for it.
+ */
 async function holdConfig(): Promise<() => void> {
+  await servePlainPage(page);
   const held: Route[] = [];
   let released = false;
   await page.route('**/config.json', (route) => (released ? route.continue() : void held.push(route)));
@@ -80,7 +85,9 @@ describe('start-up', () => {
   });
 
   it('still lands on the home tab with no service reachable, printing the failure and its own origin as base URL', async () => {
-    // The app's own files load; the configuration document, the service and the default base URL do not answer.
+    // The app's own files load (the page as the service worker keeps it); the configuration document, the service
+    // and the default base URL do not answer.
+    await servePlainPage(page);
     await page.route(
       (url) => url.pathname === '/config.json' || /^\/(v1|baseApi)\//.test(url.pathname) || url.origin === DEFAULT_BASE,
       (route) => route.abort('connectionrefused'),

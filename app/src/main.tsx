@@ -6,6 +6,7 @@ import { RootScreen } from './config/router.tsx';
 import { StartupCode } from './config/startup_code.ts';
 import { MyApp } from './my_app.tsx';
 import { asset, Assets } from './config/assets.ts';
+import { appRootElement } from './platform/app_document.ts';
 import { hideKeyboard, platformName, statusBarTransparent } from './platform/app_platform.ts';
 import { afterFirstScreen, inNextTask } from './platform/idle.ts';
 import { keepPictures } from './platform/keep_pictures.ts';
@@ -20,7 +21,7 @@ const printFailure = (e: unknown) => console.log(e instanceof Error ? e.message 
 function start(): void {
   // Touch input needs no switch here: the browser already delivers touch moves aligned to frames.
   // Rendered in an interruptible pass, so that building the first screen never holds the main thread for long.
-  startTransition(() => createRoot(document.getElementById('root')!).render(<MyApp />));
+  startTransition(() => createRoot(appRootElement()).render(<MyApp />));
   void LocalStorage.initSP().catch(printFailure);
   void SystemInfo.initSP().catch(printFailure);
   hideKeyboard();

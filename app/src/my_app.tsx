@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { RouterConfig } from './config/router.tsx';
+import { screenTable } from './config/router.tsx';
 import { themeCssVars } from './config/theme.ts';
+import { setPageTitle } from './platform/app_document.ts';
 import { releaseFocusOnStrayTap } from './platform/app_platform.ts';
 import { Navigator } from './platform/navigator_view.tsx';
 
@@ -9,11 +10,11 @@ const themeVars = themeCssVars();
 /** The app root: title, theme, the route table from "/", and the page wrapper that drops stray focus. */
 export function MyApp() {
   useEffect(() => {
-    document.title = 'Lumetta';
+    setPageTitle('Lumetta');
   }, []);
   return (
     <div className="lm-app" style={themeVars} onClick={(e) => releaseFocusOnStrayTap(e.target, e.currentTarget)}>
-      <Navigator routes={RouterConfig.pages} initial="/" />
+      <Navigator routes={screenTable} initial="/" />
     </div>
   );
 }

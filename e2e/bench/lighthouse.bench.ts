@@ -1,7 +1,7 @@
 // Lighthouse mobile (its default: simulated slow 4G and a 4× slower CPU) on "/" and on a works page, against a
 // local service serving the built app; then whether Chromium counts the app as installable.
-// Goals: performance ≥ 0.95 (the median of LIGHTHOUSE_RUNS runs, 5 by default) and best practices ≥ 0.95 on both
-// pages, and installable.
+// Goals: performance ≥ 0.98 and the largest paint within 1.5 s (the median of LIGHTHOUSE_RUNS runs, 5 by default),
+// best practices ≥ 0.95 on both pages, and installable.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +11,16 @@ import { chromium } from 'playwright-core';
 import { chromiumPath, FLAGS } from '../testing/browser.ts';
 import { startService } from '../testing/service.ts';
 
-const GOAL = 0.95;
+const GOAL = 0.98;
+const PRACTICES_GOAL = 0.95;
+const LCP_GOAL_MS = 1500;
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 5));
 const noSandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
-type Audit = { numericValue?: number; details?: { items?: { items?: { node?: { snippet?: string } }[] }[] } };
+type Audit = {
+  numericValue?: number;
+  details?: { items?: ({ items?: { node?: { snippet?: string } }[] } & { type?: string; snippet?: string })[] };
+};
 type Lhr = {
   categories: Record<string, { score: number | null }>;
   audits: Record<string, Audit | undefined>;
@@ -100,15 +105,21 @@ try {
     const spread = `${score(runs[0], 'performance').toFixed(2)}–${score(runs[runs.length - 1], 'performance').toFixed(2)}`;
     const perf = score(lhr, 'performance');
     const practices = score(lhr, 'best-practices');
-    met &&= perf >= GOAL && practices >= GOAL;
+    // The largest paint's own median over the runs (the median-scored run's may be another).
+    const lcps = runs.map((r) => r.audits['largest-contentful-paint']?.numericValue ?? Infinity).sort((a, b) => a - b);
+    const lcp = lcps[Math.floor(lcps.length / 2)];
+    met &&= perf >= GOAL && practices >= PRACTICES_GOAL && lcp <= LCP_GOAL_MS;
     const cls = (lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN).toFixed(3);
     console.log(
       `${name.padEnd(6)} ${pathname.padEnd(12)} performance ${perf.toFixed(2)} (median of ${RUNS}, ${spread})  ` +
         `best practices ${practices.toFixed(2)}  ` +
-        `FCP ${ms(lhr, 'first-contentful-paint')} ms  LCP ${ms(lhr, 'largest-contentful-paint')} ms  CLS ${cls}  ` +
+        `FCP ${ms(lhr, 'first-contentful-paint')} ms  ` +
+        `LCP ${lcp.toFixed(0)} ms (median, ${lcps[0].toFixed(0)}–${lcps[lcps.length - 1].toFixed(0)})  CLS ${cls}  ` +
         `TBT ${ms(lhr, 'total-blocking-time')} ms`,
     );
-    const lcpNode = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+    const lcpNode =
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ??
+      lhr.audits['lcp-breakdown-insight']?.details?.items?.find((i) => i.type === 'node')?.snippet;
     if (lcpNode) console.log(`       largest paint: ${lcpNode}`);
   }
   const errors = await installabilityErrors(service.url);
@@ -117,4 +128,8 @@ try {
 } finally {
   await service.stop();
 }
-console.log(met ? `Goals met (performance and best practices ≥ ${GOAL}, installable).` : 'Some goals MISSED.');
+console.log(
+  met
+    ? `Goals met (performance ≥ ${GOAL}, largest paint ≤ ${LCP_GOAL_MS} ms, best practices ≥ ${PRACTICES_GOAL}, installable).`
+    : 'Some goals MISSED.',
+);

@@ -1,8 +1,10 @@
 import { buildApp } from './app.ts';
+import { reportLoopDelay } from './loop_delay.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const app = await buildApp(settings, { logger: true });
+const loopDelay = settings.loopDelayLog ? reportLoopDelay((line) => console.log(line)) : undefined;
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {
@@ -13,6 +15,7 @@ async function shutdown(signal: string): Promise<void> {
   force.unref();
   try {
     await app.close();
+    loopDelay?.report();
     process.exit(0);
   } catch (err) {
     console.error(err);

@@ -1,4 +1,4 @@
-import { Nav } from '../platform/nav.ts';
+import { RouterConfig } from '../config/routes.ts';
 import './app_bar_search_title.css';
 
 export interface AppBarSearchTitleProps {
@@ -23,7 +23,7 @@ export function AppBarSearchTitle({ hint, color, background }: AppBarSearchTitle
       className="lm-search-title"
       style={{ color }}
       aria-label={`${hint}，搜索`}
-      onClick={() => Nav.pushNamed('/search')}
+      onClick={() => RouterConfig.toSearch()}
     >
       <span className="lm-search-title-box" style={{ background }}>
         <svg className="lm-search-title-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">

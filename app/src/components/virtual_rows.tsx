@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMeasuredList } from '../platform/measured_list.ts';
 import { useScreenSize } from '../platform/screen_size.ts';
 import { cusBehaviorClass } from './cus_behavior.ts';
 import './virtual_rows.css';
@@ -22,7 +22,7 @@ export interface VirtualRowsProps {
 export function VirtualRows({ count, rowHeight, fixed = false, rowKey, row, className, label }: VirtualRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const screen = useScreenSize();
-  const virtualizer = useVirtualizer({
+  const virtualizer = useMeasuredList({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,

@@ -1,22 +1,23 @@
 import { WorksApi } from '../api/works_api.ts';
 import type { RouteEntry } from '../platform/route_stack.ts';
 import { Http } from '../utils/http/http.ts';
-import { routeArgInt, routeIntParam, RouterConfig, type LazyScreen } from './router.tsx';
+import { screenTable, type LazyScreen } from './router.tsx';
+import { RoutePattern, worksReadArgs, worksRouteId } from './routes.ts';
 
 type WaitingRoute = Omit<RouteEntry, 'id'>;
 
 /** What a screen asks the service for first. Each answer carries its own failure to the screen that takes it. */
 const firstRequests: Record<string, (route: RouteEntry) => void> = {
-  '/works/:id': (route) => {
-    const id = routeIntParam(route, 'id');
+  [RoutePattern.works]: (route) => {
+    const id = worksRouteId(route);
     const api = new WorksApi();
     if (id === 0) return;
     void api.get(id);
     void api.recommendGet(id);
     void api.chapterGet(id);
   },
-  '/worksRead': (route) => {
-    const id = routeArgInt(route, 'worksId');
+  [RoutePattern.worksRead]: (route) => {
+    const id = worksReadArgs(route).worksId;
     const api = new WorksApi();
     if (id === 0) return;
     void api.get(id);
@@ -30,7 +31,7 @@ const isLazy = (screen: unknown): screen is LazyScreen => typeof (screen as Part
 export function preloadWaitingScreens(routes: WaitingRoute[]): Promise<unknown> {
   const loading: Promise<unknown>[] = [];
   for (const route of routes) {
-    const screen = RouterConfig.pages.find((p) => p.pattern === route.pattern)?.screen;
+    const screen = screenTable.find((p) => p.pattern === route.pattern)?.screen;
     if (isLazy(screen)) loading.push(screen.preload());
   }
   return Promise.all(loading);

@@ -2,6 +2,7 @@ import { servingOrigin } from '../platform/app_platform.ts';
 import { onOnline } from '../platform/network.ts';
 import { preferenceOf, preferences } from '../platform/preferences.ts';
 import { HttpClient } from '../utils/http/http_client.ts';
+import { servedStart } from './served_start.ts';
 
 const env = import.meta.env;
 let markReady: () => void;
@@ -25,14 +26,15 @@ export class HttpConfig {
   static #stopWaiting: (() => void) | undefined;
 
   /**
-   * Fetches the document and takes its "baseApi" when that is a non-empty text. Never fails. When the document
-   * cannot be read, the app goes on with the base URL of the last document it read, else (a build the service
-   * itself serves) the page's own origin, else the built-in default; and reads the document again once the
-   * device is back online.
+   * Fetches the document and takes its "baseApi" when that is a non-empty text. Never fails. A page the service
+   * served holds the document it would answer: that is taken instead, without a request, while the page is fresh
+   * and the document is the page's own origin's. When the document cannot be read, the app goes on with the base
+   * URL of the last document it read, else (a build the service itself serves) the page's own origin, else the
+   * built-in default; and reads the document again once the device is back online.
    */
   static async initSP(): Promise<void> {
     try {
-      HttpConfig.#take(await HttpConfig.#read());
+      HttpConfig.#take(HttpConfig.#served() ?? (await HttpConfig.#read()));
     } catch (e) {
       console.log((e as Error)?.message ?? String(e));
       const kept = await preferenceOf(KEPT_BASE_KEY);
@@ -44,9 +46,23 @@ export class HttpConfig {
     markReady();
   }
 
+  /** The "baseApi" of the document written into the page, when it can stand for the document itself. */
+  static #served(): string | undefined {
+    if (servingOrigin(HttpConfig.CONFIG_URL) === undefined) return undefined;
+    const config = servedStart()?.config;
+    if (config === undefined) return undefined;
+    const baseApi = config.baseApi ?? '';
+    // A document the service could not have written: ask for the real one.
+    return typeof baseApi === 'string' ? baseApi : undefined;
+  }
+
   static async #read(): Promise<string> {
     // one-off client: no base URL, no time-outs, no interceptor (no token goes to the document's host)
     const { data } = await new HttpClient().request('GET', HttpConfig.CONFIG_URL);
+    return HttpConfig.#baseApiOf(data);
+  }
+
+  static #baseApiOf(data: unknown): string {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new Error('the remote configuration is not a JSON object');
     }

@@ -1,12 +1,12 @@
-import { shelfUpdates } from '../controller/shelf_updates.ts';
 import { useEffect, type ComponentType } from 'react';
 import { LoadingView } from '../components/loading_view.tsx';
 import { ScreenLoadFailed } from '../components/screen_load_failed.tsx';
 import { useObservable } from '../platform/hooks.ts';
 import { afterFirstScreen, whenIdle } from '../platform/idle.ts';
-import { useRoute, type RouteEntry, type RouteTable } from '../platform/navigator_view.tsx';
+import { useRoute, type RouteTable } from '../platform/navigator_view.tsx';
 import { Nav } from '../platform/nav.ts';
 import { SplashPage } from '../view/splash_page.tsx';
+import { RoutePattern } from './routes.ts';
 import { ScreenCode } from './screen_code.ts';
 
 /**
@@ -66,59 +66,15 @@ const CategoryContentScreen = lazyScreen(() =>
 );
 const SearchScreen = lazyScreen(() => import('../view/search/search.tsx').then((m) => m.SearchPage));
 
-function argMap(route: RouteEntry): Record<string, unknown> | undefined {
-  const { args } = route;
-  return typeof args === 'object' && args !== null && !Array.isArray(args)
-    ? (args as Record<string, unknown>)
-    : undefined;
-}
-
-/** A path parameter read as a decimal integer; 0 when it is missing or not a decimal integer. */
-export function routeIntParam(route: RouteEntry, name: string): number {
-  const text = route.params[name];
-  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-}
-
-/** An integer member of the route's argument map; 0 when the arguments are no map or the member no integer. */
-export function routeArgInt(route: RouteEntry, name: string): number {
-  const value = argMap(route)?.[name];
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
-}
-
-/** A text member of the route's argument map; the empty text when it is missing. */
-export function routeArgText(route: RouteEntry, name: string): string {
-  const value = argMap(route)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-/** The tab the root screen starts on: the argument "id" when it names one of the tabs, else 0. */
-export function rootTabIndex(route: RouteEntry, tabCount: number): number {
-  const id = routeArgInt(route, 'id');
-  return id >= 0 && id < tabCount ? id : 0;
-}
-
-export class RouterConfig {
-  /** The named routes, in order; "/" is the initial route. */
-  static readonly pages: RouteTable = [
-    { pattern: '/', screen: SplashPage },
-    { pattern: '/login', screen: LoginScreen },
-    { pattern: '/root', screen: RootScreen },
-    { pattern: '/search', screen: SearchScreen },
-    { pattern: '/works/:id', screen: WorksScreen },
-    { pattern: '/worksRead', screen: WorksReadScreen },
-    { pattern: '/category/:id', screen: CategoryContentScreen },
-    { pattern: '/me/setting', screen: MeSettingScreen },
-    { pattern: '/downloads', screen: DownloadsScreen },
-  ];
-
-  /** Opens a work's page. */
-  static toWorks(id: number): void {
-    shelfUpdates.opened(id);
-    Nav.pushNamed(`/works/${id}`);
-  }
-
-  /** Opens a category's listing with its title. */
-  static toCategoryContent(id: number, title: string): void {
-    Nav.pushNamed(`/category/${id}`, { title });
-  }
-}
+/** The screen of every route, in order; "/" is the initial route. Read by the navigator (and start-up) only. */
+export const screenTable: RouteTable = [
+  { pattern: RoutePattern.splash, screen: SplashPage },
+  { pattern: RoutePattern.login, screen: LoginScreen },
+  { pattern: RoutePattern.root, screen: RootScreen },
+  { pattern: RoutePattern.search, screen: SearchScreen },
+  { pattern: RoutePattern.works, screen: WorksScreen },
+  { pattern: RoutePattern.worksRead, screen: WorksReadScreen },
+  { pattern: RoutePattern.categoryContent, screen: CategoryContentScreen },
+  { pattern: RoutePattern.setting, screen: MeSettingScreen },
+  { pattern: RoutePattern.downloads, screen: DownloadsScreen },
+];

@@ -1,6 +1,7 @@
 import { CategoryApi } from '../api/category_api.ts';
 import { WorksModel } from '../model/works_model.ts';
-import { PagedListController, type PagedFailures } from './paged_list_controller.ts';
+import { isTransportError } from '../utils/http/http_request.ts';
+import { PagedListController } from './paged_list_controller.ts';
 
 /** The sort tabs of a category listing, in order: label and the `type` sent for it. */
 export const categorySorts = [
@@ -17,17 +18,20 @@ export function categoryContentTag(id: number, type: number): string {
 
 /**
  * One sort tab of a category listing. A body without "data" or without "list" counts as an empty page; only
- * transport failures are absorbed, anything else propagates without a rebuild request.
+ * transport failures show, anything else is refused (the fetch rejects) without a rebuild request.
  */
 export class CategoryContentController extends PagedListController<WorksModel> {
   readonly id: number;
   readonly type: number;
-  protected override readonly catches: PagedFailures = 'transport';
 
   constructor(id: number, type: number) {
     super();
     this.id = id;
     this.type = type;
+  }
+
+  protected override showsFailure(e: unknown): boolean {
+    return isTransportError(e);
   }
 
   protected fetchPage(page: number): Promise<unknown> {

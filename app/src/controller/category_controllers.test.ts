@@ -5,6 +5,7 @@ import { CategoryController } from './category_controller.ts';
 import { CategoryContentController, categoryContentTag, categorySorts } from './category_content_controller.ts';
 import { CityCategoryController, cityRegions } from './city_category_controller.ts';
 import { LocalService, workJson, type Reply } from '../testing/local_service.ts';
+import { OTHER_REGION, REGIONS } from '../../../server/src/catalogue/regions.ts';
 
 const service = new LocalService();
 beforeAll(() => service.start());
@@ -118,6 +119,11 @@ describe('CategoryContentController', () => {
 });
 
 describe('CityCategoryController', () => {
+  it("has a tab for each of the service's regions, in its order, and 其他 last", () => {
+    const tabs = cityRegions.map(({ code, label }) => ({ code, label }));
+    expect(tabs).toEqual([...REGIONS, OTHER_REGION].map(({ code, label }) => ({ code, label })));
+  });
+
   it.each(cityRegions.map((r) => [r.label, r.code]))('"%s" asks for the region code "%s"', async (_, code) => {
     const url = `GET /v1/category/city/?type=${code}&page=1`;
     service.reset({ [url]: page(7) });

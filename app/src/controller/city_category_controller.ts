@@ -1,6 +1,7 @@
 import { CategoryApi } from '../api/category_api.ts';
 import { WorksModel } from '../model/works_model.ts';
-import { PagedListController, type PageOutcome, type PagedFailures } from './paged_list_controller.ts';
+import { isTransportError } from '../utils/http/http_request.ts';
+import { isRefused, PagedListController, type PageOutcome } from './paged_list_controller.ts';
 import { pageList } from './envelope.ts';
 
 /** The region tabs, in order: label and the region code sent as `type` ("其他" sends the empty code). */
@@ -14,25 +15,25 @@ export const cityRegions = [
 ] as const;
 
 /**
- * One region tab's listing. A body without "list" counts as an empty page; one without "data" is a failure that
- * propagates, after the views were asked to rebuild. Only transport failures are absorbed.
+ * One region tab's listing. A body without "list" counts as an empty page; one without "data" is refused (the
+ * fetch rejects), after the views were asked to rebuild. Only transport failures show.
  */
 export class CityCategoryController extends PagedListController<WorksModel> {
   readonly type: string;
-  protected override readonly catches: PagedFailures = 'transport';
 
   constructor(type: string) {
     super();
     this.type = type;
   }
 
+  protected override showsFailure(e: unknown): boolean {
+    return isTransportError(e);
+  }
+
   protected override async load(page: number): Promise<PageOutcome> {
-    try {
-      return await super.load(page);
-    } catch (e) {
-      this.update();
-      throw e;
-    }
+    const outcome = await super.load(page);
+    if (isRefused(outcome)) this.update();
+    return outcome;
   }
 
   /** Starts over from page `page` (the region tabs always pass 1) with an empty list; see the base class. */

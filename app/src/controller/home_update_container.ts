@@ -1,10 +1,13 @@
 import { RootApi } from '../api/root_api.ts';
 import { WorksModel } from '../model/works_model.ts';
-import { PagedListController, type PagedFailures } from './paged_list_controller.ts';
+import { isTransportError } from '../utils/http/http_request.ts';
+import { PagedListController } from './paged_list_controller.ts';
 
-/** "更新": recently updated works. Only transport failures are absorbed; a body of another shape propagates. */
+/** "更新": recently updated works. Only transport failures show; a body of another shape is refused. */
 export class HomeUpdateController extends PagedListController<WorksModel> {
-  protected override readonly catches: PagedFailures = 'transport';
+  protected override showsFailure(e: unknown): boolean {
+    return isTransportError(e);
+  }
   protected fetchPage(page: number): Promise<unknown> {
     return new RootApi().updateGet(page);
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Status } from '../model/status.ts';
 import { HomeEndController, HomeNewController, HomeUpdateController } from './home_update_container.ts';
 import { CategoryContentController } from './category_content_controller.ts';
@@ -134,6 +134,20 @@ describe('a body without "list"', () => {
     holder.subscribe(() => rebuilds++);
     await expect(holder.fatchData()).rejects.toThrow(/list/);
     expect([holder.status, rebuilds]).toEqual([Status.sLoding, 0]);
+  });
+
+  it('hands a refused next page back as a value: told on the console, the list kept', async () => {
+    pages('/v1/update');
+    service.routes['GET /v1/update?page=2'] = bodies[0];
+    const holder = new HomeUpdateController();
+    await holder.fatchData();
+    const told = vi.spyOn(console, 'log').mockImplementation(() => {});
+    onTestFinished(() => told.mockRestore());
+    holder.next();
+    await expect
+      .poll(() => told.mock.calls.map(([line]) => String(line)))
+      .toEqual([expect.stringMatching(/^page refused: .*list/)]);
+    expect(ids(holder)).toEqual([11, 12, 13]);
   });
 });
 

@@ -1,14 +1,27 @@
 import { Controller } from '../platform/controller.ts';
 import { Status } from '../model/status.ts';
-import { isTransportError } from '../utils/http/http_request.ts';
 import { Http } from '../utils/http/http.ts';
 import { requiredPageList } from './envelope.ts';
 
-/** Which failures of a page fetch a holder absorbs (into `sError`); the others propagate. */
-export type PagedFailures = 'all' | 'transport';
+/** A page fetch that failed in a way the list does not show as its error (a body of another shape): its cause. */
+export interface PageRefused {
+  refused: unknown;
+}
 
-/** How a page fetch ended: appended, failed (absorbed), or dropped because a refresh started after it. */
-export type PageOutcome = 'loaded' | 'failed' | 'dropped';
+/**
+ * How a page fetch ended: appended; failed, shown as the list's error (the page is asked again); dropped because
+ * a refresh started after it; or refused, handed back to the caller as a value.
+ */
+export type PageOutcome = 'loaded' | 'failed' | 'dropped' | PageRefused;
+
+export function isRefused(outcome: PageOutcome): outcome is PageRefused {
+  return typeof outcome === 'object';
+}
+
+/** The caller's part of a refused fetch that nobody awaits: told on the console. */
+function printRefused(outcome: PageOutcome): void {
+  if (isRefused(outcome)) console.log(`page refused: ${String(outcome.refused)}`);
+}
 
 /** What the reader had before a refresh: put back when the refresh fails. */
 interface Kept<T> {
@@ -19,7 +32,7 @@ interface Kept<T> {
 
 /**
  * The app's paged list: `list` grows by whole pages of `page` = 1, 2, 3 …; `refreshData` starts over. A subclass
- * names its endpoint, how an element is read and which failures it absorbs:
+ * names its endpoint, how an element is read and which failures it shows as its error:
  *
  *   class HomeNewController extends PagedListController<WorksModel> {
  *     protected fetchPage(page: number) { return new RootApi().newGet(page); }
@@ -42,8 +55,6 @@ export abstract class PagedListController<T> extends Controller {
   list: T[] = [];
   page = 1;
   status: Status = Status.sLoding;
-  /** 'all' by default; 'transport' lets every other failure (a body of the wrong shape) propagate. */
-  protected readonly catches: PagedFailures = 'all';
   /** Counts the refreshes: a fetch started in an earlier round is stale. */
   #round = 0;
   /** Pages whose fetch failed since the last refresh, lowest first; `next()` asks them again. */
@@ -61,20 +72,25 @@ export abstract class PagedListController<T> extends Controller {
     return requiredPageList(body);
   }
 
-  /** Fetches page `page` and appends its elements. Callers do not await it. */
+  /**
+   * Whether a failed fetch shows as the list's error (every failure, by default). A list that shows transport
+   * failures only hands the others back as refused.
+   */
+  protected showsFailure(_e: unknown): boolean {
+    return true;
+  }
+
+  /** Fetches page `page` and appends its elements; rejects with the cause of a refused fetch. */
   async fatchData(): Promise<void> {
-    await this.load(this.page);
+    const outcome = await this.load(this.page);
+    if (isRefused(outcome)) throw outcome.refused;
   }
 
   /** Asks for the next page, or again for the first page whose fetch failed. */
   next(): void {
     const again = this.#failed.shift();
-    if (again === undefined) {
-      this.page += 1;
-      void this.fatchData();
-    } else {
-      void this.load(again);
-    }
+    if (again === undefined) this.page += 1;
+    void this.load(again ?? this.page).then(printRefused);
     this.update();
   }
 
@@ -95,14 +111,17 @@ export abstract class PagedListController<T> extends Controller {
     this.page = page;
     this.#failed = [];
     this.#pending = [];
-    const outcome = this.load(page);
+    const loading = this.load(page);
     this.update();
-    return (await outcome) !== 'failed';
+    const outcome = await loading;
+    if (isRefused(outcome)) throw outcome.refused;
+    return outcome !== 'failed';
   }
 
   /**
-   * Fetches page `page` and appends it, unless a refresh started meanwhile. Every fetch goes through here; a
-   * subclass that overrides it calls `super.load`.
+   * Fetches page `page` and appends it, unless a refresh started meanwhile. Every fetch goes through here; it
+   * never rejects: a failure the list does not show comes back as refused. A subclass that overrides it calls
+   * `super.load`.
    */
   protected async load(page: number): Promise<PageOutcome> {
     const round = this.#round;
@@ -119,7 +138,7 @@ export abstract class PagedListController<T> extends Controller {
     } catch (e) {
       if (round !== this.#round) return 'dropped';
       this.#pending = this.#pending.filter((p) => p !== page);
-      if (this.catches === 'transport' && !isTransportError(e)) throw e;
+      if (!this.showsFailure(e)) return { refused: e };
       this.#failedPage(page);
       this.status = Status.sError;
       this.update();

@@ -5,7 +5,7 @@ import { Status } from '../model/status.ts';
 import type { TimedPlace } from '../model/reading_place.ts';
 import { WorksApi } from '../api/works_api.ts';
 import { starWhenOnline } from './star_controller.ts';
-import { waitsForConnection } from './write_queue.ts';
+import { waitsForConnection } from './connection_failure.ts';
 import { MeApi } from '../api/me_api.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { failureText } from './failure_text.ts';

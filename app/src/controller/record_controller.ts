@@ -8,9 +8,10 @@ import { Status } from '../model/status.ts';
 import { MeApi } from '../api/me_api.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
-import { UserController } from './user_controller.ts';
+import { keepsAccountCopy, UserController } from './user_controller.ts';
 import { dataOf, pageList } from './envelope.ts';
-import { waitsForConnection, writeQueue, type Write } from './write_queue.ts';
+import { waitsForConnection } from './connection_failure.ts';
+import { writeQueue, type Write } from './write_queue.ts';
 
 /** Device key of the signed-out history: the JSON of an array of work objects, most recent first. */
 export const RECORD_KEY = 'worksRecord';
@@ -149,6 +150,12 @@ export class RecordController extends Controller {
     LocalStorage.save(RECORD_KEY, JSON.stringify(this.list.map((entry) => entry.toJson())));
   }
 }
+
+// Signing out drops the account's history kept on the device, and the holder goes back to the device copy.
+keepsAccountCopy({
+  key: ACCOUNT_RECORD_KEY,
+  reload: () => void registry.maybeFind(RecordController, 'worksRecord')?.fatchData(),
+});
 
 /** The entry's chapter, place and time of reading, to the account. */
 function upload(entry: WorksModel, options: { keepalive?: boolean } = {}): Promise<unknown> {

@@ -8,8 +8,9 @@ import { pageList } from './envelope.ts';
 import { shelfUpdates } from './shelf_updates.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { registry } from '../platform/registry.ts';
-import { UserController } from './user_controller.ts';
-import { waitsForConnection, writeQueue } from './write_queue.ts';
+import { keepsAccountCopy, UserController } from './user_controller.ts';
+import { waitsForConnection } from './connection_failure.ts';
+import { writeQueue } from './write_queue.ts';
 
 /** The signed-in account's favourites as last known on this device: the JSON of `{username, list}`. */
 export const ACCOUNT_STAR_KEY = 'worksStar.account';
@@ -79,6 +80,12 @@ export class StarController extends Controller {
     LocalStorage.save(ACCOUNT_STAR_KEY, JSON.stringify({ username, list: this.list.map((w) => w.toJson()) }));
   }
 }
+
+// Signing out drops the account's favourites kept on the device; they are asked for again, signed out.
+keepsAccountCopy({
+  key: ACCOUNT_STAR_KEY,
+  reload: () => void registry.maybeFind(StarController, 'worksStar')?.refreshData(),
+});
 
 function currentUsername(): string {
   return registry.maybeFind(UserController, 'userInfo')?.user.username ?? '';

@@ -4,15 +4,28 @@ import { BaseApi } from '../api/base_api.ts';
 import { MeApi } from '../api/me_api.ts';
 import { LoginToken } from '../utils/token.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
-import { registry } from '../platform/registry.ts';
-import { ACCOUNT_RECORD_KEY, RecordController } from './record_controller.ts';
-import { ACCOUNT_STAR_KEY, StarController } from './star_controller.ts';
 import { dataOf } from './envelope.ts';
 import { LocalStorage } from '../utils/store.ts';
-import { waitsForConnection } from './write_queue.ts';
+import { waitsForConnection } from './connection_failure.ts';
 
 /** The signed-in user's record as last read, for a start without a connection (JSON). */
 export const KEPT_USER_KEY = 'userInfo.kept';
+
+/**
+ * What a holder of the account's own data keeps of it: the key of its copy on the device, dropped at sign-out, and
+ * how it reloads once signed out. The history and favourites holders register themselves, so this module needs
+ * neither (they ask it who is signed in).
+ */
+export interface AccountCopy {
+  key: string;
+  reload(): void;
+}
+
+const accountCopies: AccountCopy[] = [];
+
+export function keepsAccountCopy(copy: AccountCopy): void {
+  accountCopies.push(copy);
+}
 
 /** The signed-out user: id 0, nickname "未登录", empty texts and no dates. */
 export function defaultUser(): UserModel {
@@ -54,11 +67,10 @@ export class UserController extends Controller {
   async logout(): Promise<void> {
     if (LoginToken.get() !== undefined) void new BaseApi().logout().catch(() => undefined);
     LoginToken.logout();
-    for (const key of [KEPT_USER_KEY, ACCOUNT_RECORD_KEY, ACCOUNT_STAR_KEY]) LocalStorage.remove(key);
+    for (const key of [KEPT_USER_KEY, ...accountCopies.map((c) => c.key)]) LocalStorage.remove(key);
     this.user = defaultUser();
     this.update();
-    void registry.maybeFind(RecordController, 'worksRecord')?.fatchData();
-    void registry.maybeFind(StarController, 'worksStar')?.refreshData();
+    for (const copy of accountCopies) copy.reload();
   }
 }
 

@@ -5,6 +5,7 @@ import { onOnline } from '../platform/network.ts';
 import { isTransportError } from '../utils/http/http_request.ts';
 import { registry } from '../platform/registry.ts';
 import { dataOf } from './envelope.ts';
+import { waitsForConnection } from './connection_failure.ts';
 import { UserController } from './user_controller.ts';
 
 /** An account write made on this device, as it is kept until the service has it. */
@@ -14,17 +15,6 @@ export type Write = { username: string } & (
   /** The favourite as the reader left it (not a toggle, so that sending it twice changes nothing). */
   | { kind: 'star'; worksId: number; star: boolean }
 );
-
-/**
- * Whether a failed write should wait for the connection: no answer at all, a time-out, or the service
- * unavailable for now. Any other refusal would be refused again.
- */
-export function waitsForConnection(e: unknown): boolean {
-  if (!isTransportError(e)) return false;
-  if (e.kind !== 'response') return e.kind !== 'cancel';
-  const status = e.response?.status ?? 0;
-  return status >= 500 || status === 408 || status === 429;
-}
 
 /** The first wait before a round that met no connection is tried again, and the longest. */
 const RETRY_FIRST_MS = 1000;

@@ -4,7 +4,7 @@ import { HttpConfig } from '../config/http.ts';
 import { StartupCode } from '../config/startup_code.ts';
 import { Observable } from '../platform/controller.ts';
 import { useObservable } from '../platform/hooks.ts';
-import { Nav } from '../platform/nav.ts';
+import { RouterConfig } from '../config/routes.ts';
 import { registry } from '../platform/registry.ts';
 import { UserController } from '../controller/user_controller.ts';
 import { RecordController } from '../controller/record_controller.ts';
@@ -83,7 +83,7 @@ async function _initSP(state: SplashState): Promise<void> {
   registry.put(StarController, state.star, 'worksStar');
   // 9. The root screen (or, after a reload, the screens that were open above it), once its code is there.
   await StartupCode.ready;
-  Nav.restoreOr('/root');
+  RouterConfig.restoreOrRoot();
 }
 
 export function SplashPage() {
@@ -101,7 +101,7 @@ export function SplashPage() {
     state.cancelTimer();
     // The favourites are the last thing start-up loads.
     if (state.star.status === Status.sLoding) Utils.bottomShortToast('初始化中...');
-    else Nav.pushNamed('/root');
+    else RouterConfig.toRoot();
   };
 
   return (

@@ -6,10 +6,20 @@
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;
 
-export const categorySchema = {
-  type: 'object',
-  properties: { id: integer, name: text, cover: text },
-} as const;
+/**
+ * An object of fixed members, every one of them required: an answer that leaves one out fails type-checking, and
+ * the serialiser compiled from the schema refuses it. A member that may be empty is declared nullable instead.
+ */
+export function fixed<const P extends Readonly<Record<string, object>>>(properties: P) {
+  return { type: 'object', properties, required: Object.keys(properties) as (keyof P & string)[] } as const;
+}
+
+/** `fixed`, or null. */
+export function fixedOrNull<const P extends Readonly<Record<string, object>>>(properties: P) {
+  return { type: ['object', 'null'], properties, required: Object.keys(properties) as (keyof P & string)[] } as const;
+}
+
+export const categorySchema = fixed({ id: integer, name: text, cover: text });
 
 const chapterProperties = {
   id: integer,
@@ -20,60 +30,55 @@ const chapterProperties = {
   updateAt: text,
 } as const;
 
-export const chapterSchema = { type: 'object', properties: chapterProperties } as const;
-const chapterOrNull = { type: ['object', 'null'], properties: chapterProperties } as const;
+export const chapterSchema = fixed(chapterProperties);
+const chapterOrNull = fixedOrNull(chapterProperties);
 
-export const workSchema = {
-  type: 'object',
-  properties: {
-    id: integer,
-    cover: text,
-    banner: text,
-    name: text,
-    color: text,
-    author: text,
-    slug: text,
-    desc: text,
-    city: text,
-    type: text,
-    isEnd: integer,
-    status: integer,
-    star: integer,
-    watch: integer,
-    score: { type: 'number' },
-    createAt: text,
-    updateAt: text,
-    category: { type: ['object', 'null'], properties: categorySchema.properties },
-    chapterCount: integer,
-    newChapter: chapterOrNull,
-    lastChapter: chapterOrNull,
-    isStar: { type: 'boolean' },
-  },
-} as const;
+export const workSchema = fixed({
+  id: integer,
+  cover: text,
+  banner: text,
+  name: text,
+  color: text,
+  author: text,
+  slug: text,
+  desc: text,
+  city: text,
+  type: text,
+  isEnd: integer,
+  status: integer,
+  star: integer,
+  watch: integer,
+  score: { type: 'number' },
+  createAt: text,
+  updateAt: text,
+  category: fixedOrNull(categorySchema.properties),
+  chapterCount: integer,
+  newChapter: chapterOrNull,
+  lastChapter: chapterOrNull,
+  isStar: { type: 'boolean' },
+});
 
 const works = { type: 'array', items: workSchema } as const;
 
 /** `{"data": value}`: the envelope of every success. */
-export const answer = <const S>(data: S) => ({ type: 'object', properties: { data } }) as const;
+export const answer = <const S extends object>(data: S) => fixed({ data });
 
 /** `{"data": null}`: a write that has nothing to tell. */
 export const doneAnswer = answer({ type: 'null' } as const);
 
 /** `{"data": {"list": [work, ...]}}` */
-export const workListAnswer = answer({ type: 'object', properties: { list: works } } as const);
+export const workListAnswer = answer(fixed({ list: works }));
 
 /**
  * The favourites: work records with what the reader has not read yet. `unread` counts the chapters after the one
  * last read (or, never read, those added since the work was starred); `newestAt` is when its newest chapter came in.
  */
-export const favouriteSchema = {
-  type: 'object',
-  properties: { ...workSchema.properties, unread: integer, newestAt: { type: ['string', 'null'] } },
-} as const;
-export const favouriteListAnswer = answer({
-  type: 'object',
-  properties: { list: { type: 'array', items: favouriteSchema }, order: text },
-} as const);
+export const favouriteSchema = fixed({
+  ...workSchema.properties,
+  unread: integer,
+  newestAt: { type: ['string', 'null'] },
+});
+export const favouriteListAnswer = answer(fixed({ list: { type: 'array', items: favouriteSchema }, order: text }));
 
 /** `{"data": [work, ...]}` */
 export const worksAnswer = answer(works);
@@ -84,7 +89,4 @@ export const chaptersAnswer = answer({ type: 'array', items: chapterSchema } as 
 
 export const categoriesAnswer = answer({ type: 'array', items: categorySchema } as const);
 
-export const homeAnswer = answer({
-  type: 'object',
-  properties: { banner: works, hot: works, new: works, end: works, star: works },
-} as const);
+export const homeAnswer = answer(fixed({ banner: works, hot: works, new: works, end: works, star: works }));

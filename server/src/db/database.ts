@@ -21,8 +21,11 @@ export function sqliteFile(url: string): string {
   return url.startsWith('file:') ? fileURLToPath(url) : path.resolve(url);
 }
 
-/** `log` sees every statement (the benchmark times them). */
-export function openDatabase(url: string, log?: LogConfig): OpenDatabase {
+/**
+ * `log` sees every statement (the benchmark times them). On SQLite, `sqliteReaders` read-only connections (each
+ * in a thread of its own) answer the reads outside transactions.
+ */
+export function openDatabase(url: string, log?: LogConfig, sqliteReaders?: number): OpenDatabase {
   let dialect: Dialect;
   let kind: DbKind;
   let file: string | undefined;
@@ -35,7 +38,7 @@ export function openDatabase(url: string, log?: LogConfig): OpenDatabase {
     kind = 'sqlite';
     file = sqliteFile(url);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    dialect = sqliteDialect(file);
+    dialect = sqliteDialect(file, sqliteReaders);
   }
   return { db: new Kysely<Database>({ dialect, log }), kind, file };
 }

@@ -5,8 +5,9 @@ import type { DbKind } from './database.ts';
 type AnyDb = Kysely<unknown>;
 
 /**
- * The region a work is listed under: its city when that is one of the region codes, else '' (the "other"
- * region). Listings filter on this very expression so that the index below serves them.
+ * The region a work is listed under, as this migration made its index: its city when that is one of the region
+ * codes, else '' (the "other" region). Kept as it ran; the listings' expression is `regionSql()` of
+ * `catalogue/regions.ts`, and a test checks the index serves it.
  */
 export const REGION_SQL = "(case when city in ('CN', 'HT', 'JP', 'KR', 'US') then city else '' end)";
 

@@ -19,8 +19,9 @@ const MAX_BATCH = 256;
 
 /**
  * Writes that arrive together share one transaction. On SQLite every commit waits for the disk
- * (synchronous=FULL) with the event loop stopped, and that wait, not the statements, bounds how many writes a
- * second one process takes; one commit for all the writes that came in meanwhile takes the wait once. Each
+ * (synchronous=FULL), one after another on the one write connection (in its own thread, the event loop free
+ * meanwhile), and that wait, not the statements, bounds how many writes a second one process takes; one commit
+ * for all the writes that came in meanwhile takes the wait once. Each
  * write runs in its order of arrival and its caller hears of it only once its transaction has committed, so an
  * acknowledged write is as durable as alone. When a shared transaction fails, its writes run again one by one
  * (each alone), so that a failing write fails only its own caller.

@@ -1,7 +1,8 @@
 import { hex, hsl } from '../drawing/colour.ts';
 import { Random, mixSeed } from '../drawing/random.ts';
+import type { RegionCode } from '../catalogue/regions.ts';
 
-export type DemoCity = 'CN' | 'HT' | 'JP' | 'KR' | 'US' | '';
+export type DemoCity = RegionCode | '';
 export type DemoPage = { seed: number; width: number; height: number };
 export type DemoChapter = { name: string; createdAt: string; pages: DemoPage[] };
 export type DemoCategory = { key: string; name: string; coverSeed: number };

@@ -149,7 +149,7 @@ describe('the built app', () => {
   });
 
   it('still sends files that have no compressed copy', async () => {
-    const res = await get('/works/3', { 'accept-encoding': 'br' });
+    const res = await get('/index.html', { 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toContain('<title>Lumetta</title>');

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
+import type { RegionCode } from '../catalogue/regions.ts';
 
 /** Metadata files larger than this are not read: a real one is a few kilobytes. */
 export const MAX_METADATA_BYTES = 1024 * 1024;
@@ -68,7 +69,7 @@ function list(v: string | undefined): string[] {
     .filter(Boolean);
 }
 
-const LANGUAGE_REGIONS: Record<string, string> = {
+const LANGUAGE_REGIONS: Record<string, RegionCode> = {
   zh: 'CN',
   'zh-cn': 'CN',
   'zh-hans': 'CN',

@@ -13,6 +13,7 @@ import {
   readEpubPackage,
   type ComicInfo,
 } from './metadata.ts';
+import { OTHER_REGION, REGIONS } from '../catalogue/regions.ts';
 
 export { safeJoin } from './safe_path.ts';
 export { readZipEntry } from './archive.ts';
@@ -68,20 +69,13 @@ const HEAD_BYTES = 64 * 1024;
 const LONG_HEAD_BYTES = 1024 * 1024;
 const INFO_MAX_BYTES = 1024 * 1024;
 
-const REGION_CODES: Record<string, string> = {
-  cn: 'CN',
-  ht: 'HT',
-  jp: 'JP',
-  kr: 'KR',
-  us: 'US',
-  '': '',
-  大陆: 'CN',
-  港台: 'HT',
-  日本: 'JP',
-  韩国: 'KR',
-  美国: 'US',
-  其他: '',
-};
+/** A region as a folder or ComicInfo names it: its code in either case, or its label; "其他" and '' are no region. */
+const REGION_CODES: Record<string, string> = Object.fromEntries(
+  [...REGIONS, OTHER_REGION].flatMap((r) => [
+    [r.code.toLowerCase(), r.code],
+    [r.label, r.code],
+  ]),
+);
 
 const collator = new Intl.Collator(['zh-Hans-CN', 'en'], { numeric: true, sensitivity: 'base' });
 

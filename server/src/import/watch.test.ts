@@ -68,6 +68,8 @@ describe('the import lock', () => {
   it('lets one import of a library run at a time, across connections', async () => {
     const dbs: Db[] = [openDatabase(s.settings.databaseUrl).db, openDatabase(s.settings.databaseUrl).db];
     try {
+      // Both opened first (their threads started), so that the two imports do set out together.
+      await Promise.all(dbs.map((db) => db.selectFrom('meta').select('key').execute()));
       const results = await Promise.allSettled(dbs.map((db) => importLibrary(db, library, Date.now())));
       const busy = results.filter((r) => r.status === 'rejected');
       // The service's own watcher may hold it too; at least one of these two must have been turned away.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { answer, doneAnswer } from '../catalogue/work_schema.ts';
+import { answer, doneAnswer, fixed, fixedOrNull } from '../catalogue/work_schema.ts';
 import type { RoutePlugin } from '../services.ts';
 import { bearerToken, requireAccount } from '../http/auth.ts';
 import { UserError } from '../user_error.ts';
@@ -26,18 +26,17 @@ const registerBody = {
 } as const;
 const emailBody = { type: 'object', required: ['email'], properties: { email: EMAIL } } as const;
 
-const tokenAnswer = answer({ type: 'object', properties: { token: { type: 'string' } } } as const);
-const countAnswer = answer({ type: 'object', properties: { count: { type: 'integer' } } } as const);
-const updateAnswer = answer({
-  type: ['object', 'null'],
-  properties: {
+const tokenAnswer = answer(fixed({ token: { type: 'string' } }));
+const countAnswer = answer(fixed({ count: { type: 'integer' } }));
+const updateAnswer = answer(
+  fixedOrNull({
     name: { type: 'string' },
     version: { type: 'string' },
     url: { type: 'string' },
     desc: { type: 'string' },
     isEnforce: { type: 'boolean' },
-  },
-} as const);
+  }),
+);
 
 /** Sign-in, registration, e-mail codes, and the app-update descriptor. */
 export const baseRoutes: RoutePlugin = async (app, { services: s }) => {

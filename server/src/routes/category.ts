@@ -4,6 +4,7 @@ import type { RoutePlugin } from '../services.ts';
 import { sendKeptBody } from '../http/shared_answer.ts';
 import { sendShared } from './respond.ts';
 import { idParams, pageProperty } from './schemas.ts';
+import { CacheKey } from '../catalogue/cache_keys.ts';
 
 const cityQuery = {
   type: 'object',
@@ -20,7 +21,7 @@ const sortQuery = {
 /** Categories, category listings with their four sorts, and region listings. */
 export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get('/v1/category', { schema: { response: { 200: categoriesAnswer } } }, async (req, reply) => {
-    const { body } = await s.cache.get('categories', () => s.catalogue.categories());
+    const { body } = await s.cache.get(CacheKey.categories(), () => s.catalogue.categories());
     await sendKeptBody(req, reply, body);
   });
 
@@ -32,7 +33,7 @@ export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
         req,
         reply,
         s,
-        `city:${req.query.type}:${req.query.page}`,
+        CacheKey.region(req.query.type, req.query.page),
         async () => ({ list: await s.catalogue.cityListing(req.query.type, req.query.page) }),
         async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
       ),
@@ -48,7 +49,7 @@ export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
         req,
         reply,
         s,
-        `category:${id}:${type}:${page}`,
+        CacheKey.category(id, type, page),
         async () => {
           const list = await s.catalogue.categoryListing(id, type, page);
           return list && { list };

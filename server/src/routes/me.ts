@@ -1,16 +1,17 @@
+import type { FastifyReply } from 'fastify';
 import { requireAccount } from '../http/auth.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
-import { answer, doneAnswer, favouriteListAnswer, workSchema } from '../catalogue/work_schema.ts';
+import { answer, doneAnswer, favouriteListAnswer, fixed, fixedOrNull, workSchema } from '../catalogue/work_schema.ts';
+import { JsonBytes } from '../catalogue/work_text.ts';
 import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;
 
-const userAnswer = answer({
-  type: 'object',
-  properties: {
+const userAnswer = answer(
+  fixed({
     id: integer,
     nickname: text,
     username: text,
@@ -19,8 +20,8 @@ const userAnswer = answer({
     status: integer,
     createAt: text,
     updateAt: text,
-  },
-} as const);
+  }),
+);
 
 const recordBody = {
   type: 'object',
@@ -42,25 +43,13 @@ const placeProperties = {
 } as const;
 
 /** The history: the work records, each with where the reader is in it. */
-const historyAnswer = answer({
-  type: 'object',
-  properties: {
-    list: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { ...workSchema.properties, place: { type: 'object', properties: placeProperties } },
-      },
-    },
-  },
-} as const);
+const historyAnswer = answer(
+  fixed({ list: { type: 'array', items: fixed({ ...workSchema.properties, place: fixed(placeProperties) }) } }),
+);
 
-const placeAnswer = answer({
-  type: ['object', 'null'],
-  properties: { ...placeProperties, readAt: text },
-} as const);
+const placeAnswer = answer(fixedOrNull({ ...placeProperties, readAt: text }));
 const worksIdOnly = { type: 'object', required: ['worksId'], properties: { worksId: idProperty } } as const;
-const starAnswer = answer({ type: 'object', properties: { isStar: { type: 'boolean' } } } as const);
+const starAnswer = answer(fixed({ isStar: { type: 'boolean' } }));
 
 const order = { type: 'string', enum: ['star', 'update'] } as const;
 const starQuery = { type: 'object', properties: { ...pageQuery.properties, order } } as const;
@@ -75,10 +64,7 @@ const notifySettings = {
   },
   additionalProperties: false,
 } as const;
-const notifyAnswer = answer({
-  type: 'object',
-  properties: { ...notifySettings.properties, publicKey: text },
-} as const);
+const notifyAnswer = answer(fixed({ ...notifySettings.properties, publicKey: text }));
 const base64url = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
 const endpoint = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const subscriptionBody = {
@@ -90,6 +76,14 @@ const subscriptionBody = {
   },
 } as const;
 const endpointQuery = { type: 'object', required: ['endpoint'], properties: { endpoint } } as const;
+
+/**
+ * Sends an answer the handler wrote as JSON itself (its schema above says what it holds) as the bytes it is, so
+ * nothing after it serialises or encodes it again.
+ */
+function sendJson(reply: FastifyReply, json: JsonBytes): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json.toBuffer());
+}
 
 /** The signed-in user: their record, reading history and favourites. Every route needs a valid token. */
 export const meRoutes: RoutePlugin = async (app, { services: s }) => {
@@ -107,7 +101,10 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/v1/me/works/record',
     { schema: { querystring: pageQuery, response: { 200: historyAnswer } } },
-    async (req) => ({ data: { list: await s.reading.history(await me(req), req.query.page) } }),
+    async (req, reply) => {
+      const list = await s.reading.history(await me(req), req.query.page);
+      return sendJson(reply, new JsonBytes().text('{"data":{"list":').append(list).text('}}'));
+    },
   );
 
   app.post('/v1/me/works/record', { schema: { body: recordBody, response: { 200: doneAnswer } } }, async (req) => {
@@ -135,10 +132,17 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/v1/me/works/star',
     { schema: { querystring: starQuery, response: { 200: favouriteListAnswer } } },
-    async (req) => {
+    async (req, reply) => {
       const account = await me(req);
       const order = req.query.order ?? (await s.notify.settings(account)).favouriteOrder;
-      return { data: { list: await s.reading.stars(account, req.query.page, order), order } };
+      const list = await s.reading.stars(account, req.query.page, order);
+      return sendJson(
+        reply,
+        new JsonBytes()
+          .text('{"data":{"list":')
+          .append(list)
+          .text(`,"order":${JSON.stringify(order)}}}`),
+      );
     },
   );
 

@@ -20,19 +20,13 @@ import {
   type Link,
 } from '../opds/feeds.ts';
 import { OpdsLibrary, type ChapterRow } from '../opds/opds_library.ts';
+import { OTHER_REGION, REGIONS as ALL_REGIONS } from '../catalogue/regions.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idParams, idProperty, MAX_ID, pageProperty, pageQuery } from './schemas.ts';
 
 /** The regions as the app names them; the empty code (works of no region of their own) is "other" in URLs. */
-const REGIONS = [
-  { label: '大陆', code: 'CN' },
-  { label: '港台', code: 'HT' },
-  { label: '日本', code: 'JP' },
-  { label: '韩国', code: 'KR' },
-  { label: '美国', code: 'US' },
-  { label: '其他', code: 'other' },
-] as const;
+const REGIONS = [...ALL_REGIONS, { label: OTHER_REGION.label, code: 'other' }] as const;
 
 const searchQuery = {
   type: 'object',

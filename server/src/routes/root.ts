@@ -3,6 +3,7 @@ import { homeAnswer, workListAnswer, worksAnswer } from '../catalogue/work_schem
 import type { RoutePlugin } from '../services.ts';
 import { sendShared } from './respond.ts';
 import { pageProperty, pageQuery } from './schemas.ts';
+import { CacheKey } from '../catalogue/cache_keys.ts';
 
 const searchQuery = {
   type: 'object',
@@ -17,7 +18,7 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      'home',
+      CacheKey.home(),
       () => s.catalogue.home(),
       (home, a) => s.reading.personaliseHome(a, home),
     ),
@@ -29,7 +30,7 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
         req,
         reply,
         s,
-        `${kind}:${req.query.page}`,
+        CacheKey.listing(kind, req.query.page),
         async () => ({ list: await s.catalogue.listing(kind, req.query.page) }),
         async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
       ),
@@ -42,7 +43,7 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      `search:${req.query.page}:${keyword}`,
+      CacheKey.search(req.query.page, keyword),
       async () => ({ list: keyword === '' ? [] : await s.catalogue.search(keyword, req.query.page) }),
       async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
     );
@@ -53,7 +54,7 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      'recommend',
+      CacheKey.searchRecommend(),
       () => s.catalogue.searchRecommend(),
       (v, a) => s.reading.personalise(a, v),
     ),

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { fixed } from '../catalogue/work_schema.ts';
 import type { RoutePlugin } from '../services.ts';
+import { AppPage } from './app_page.ts';
 
 /** Paths that belong to the service itself: never answered with the app's page. */
 const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
@@ -13,7 +15,7 @@ const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)(\.br|\.gz)?
 export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/config.json',
-    { schema: { response: { 200: { type: 'object', properties: { baseApi: { type: 'string' } } } } } },
+    { schema: { response: { 200: fixed({ baseApi: { type: 'string' } }) } } },
     async (_req, reply) => {
       reply.header('cache-control', 'no-cache');
       return { baseApi: s.settings.publicUrl };
@@ -22,11 +24,15 @@ export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
 
   const dist = s.settings.appDist;
   const built = fs.existsSync(path.join(dist, 'index.html'));
+  // "/" and the client routes get the page with what their first screen asks for written in; the file itself
+  // (`/index.html`, which the service worker keeps) goes out as built.
+  const page = new AppPage(path.join(dist, 'index.html'), s.settings.publicUrl, s.clock);
   if (built) {
+    app.get('/', (req, reply) => page.send(app, req, reply));
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       cacheControl: false,
       // The build leaves a .br and a .gz beside each text file; the one the client accepts is sent.
       preCompressed: true,
@@ -42,7 +48,7 @@ export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !SERVICE_PATHS.test(pathname) &&
       !path.posix.basename(pathname).includes('.');
-    if (clientRoute && built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (clientRoute && built) return page.send(app, req, reply);
     if (clientRoute) return reply.code(404).send({ message: '应用尚未构建（npm run build -w app）' });
     return reply.code(404).send({ message: SERVICE_PATHS.test(pathname) ? '接口不存在' : '资源不存在' });
   });

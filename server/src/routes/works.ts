@@ -1,4 +1,4 @@
-import { workCacheKey } from '../catalogue/catalogue.ts';
+import { CacheKey } from '../catalogue/cache_keys.ts';
 import { chaptersAnswer, workAnswer, worksAnswer } from '../catalogue/work_schema.ts';
 import type { RoutePlugin } from '../services.ts';
 import { sendShared } from './respond.ts';
@@ -11,7 +11,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      workCacheKey(req.params.id),
+      CacheKey.work(req.params.id),
       () => s.catalogue.work(req.params.id),
       async (w, a) => (await s.reading.personalise(a, [w]))[0],
     ),
@@ -23,7 +23,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      `chapters:${req.params.id}`,
+      CacheKey.chapters(req.params.id),
       () => s.catalogue.chapters(req.params.id),
       async (c) => c,
     ),
@@ -34,7 +34,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       req,
       reply,
       s,
-      `recommend:${req.params.id}`,
+      CacheKey.worksRecommend(req.params.id),
       () => s.catalogue.worksRecommend(req.params.id),
       (ws, a) => s.reading.personalise(a, ws),
     ),

@@ -7,6 +7,7 @@ import { batches, refreshWorkSummary } from '../catalogue/summary.ts';
 import { bumpCatalogueVersion } from '../catalogue/version.ts';
 import { TOKEN_TTL } from '../accounts/accounts.ts';
 import { newToken, sha256 } from '../accounts/secrets.ts';
+import { REGION_CODES } from '../catalogue/regions.ts';
 
 export type LibrarySize = { works: number; chaptersPerWork: number; pagesPerChapter: number };
 
@@ -14,7 +15,7 @@ export type LibrarySize = { works: number; chaptersPerWork: number; pagesPerChap
 export const REAL_LIBRARY: LibrarySize = { works: 20_000, chaptersPerWork: 22, pagesPerChapter: 19 };
 
 const DAY = 86_400_000;
-const CITIES = ['CN', 'HT', 'JP', 'KR', 'US', ''];
+const CITIES = [...REGION_CODES, ''];
 
 /**
  * Writes a large library into an empty, migrated database: the demo library's texts and categories repeated with

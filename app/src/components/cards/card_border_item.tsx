@@ -1,5 +1,5 @@
 import type { WorksModel } from '../../model/works_model.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { ImageNetwork } from '../image_network.tsx';
 import { CardTitleText } from '../card_title_text.tsx';
 import { doubleText } from './double_text.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { WorksModel } from '../../model/works_model.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { ThreeTowCard } from './three_tow_card.tsx';
 import { RankTop9Card } from './rank_top9_card.tsx';
 import { CardItem } from './card_item.tsx';

@@ -3,7 +3,7 @@ import type { WorksModel } from '../../model/works_model.ts';
 import { AppColors } from '../../config/color.ts';
 import { asset, Assets, backgroundOf } from '../../config/assets.ts';
 import { HttpConfig } from '../../config/http.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { Carousel } from '../../platform/carousel.tsx';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import { bannerSideScale, bannerSlideFraction } from './card_sizes.ts';

@@ -1,3 +1,6 @@
+import { HttpConfig } from '../../config/http.ts';
+import { takeServedAnswer } from '../../config/served_start.ts';
+import { LoginToken } from '../token.ts';
 import { HttpClient } from './http_client.ts';
 import { HttpRequest } from './http_request.ts';
 
@@ -17,7 +20,9 @@ export class Http {
       Http.#early.delete(path);
       if (performance.now() - kept.at <= EARLY_KEPT_MS) return kept.answer;
     }
-    const answer = HttpRequest.instance().get(path);
+    // The page the service served may hold this answer already (the first screen's first requests).
+    const served = takeServedAnswer(path, HttpConfig.BASE_URL, LoginToken.get());
+    const answer = served !== undefined ? Promise.resolve(served) : HttpRequest.instance().get(path);
     if (Http.#fetchingEarly) {
       // The caller does not wait for it. A failure is not kept: the screen asks again itself, so that a retry
       // once the connection is back reaches the service.

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { LoadingView } from '../../components/loading_view.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { RecordController } from '../../controller/record_controller.ts';
 import { Status } from '../../model/status.ts';
 import type { WorksModel } from '../../model/works_model.ts';

@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { LoadingView } from '../../components/loading_view.tsx';
 import { SpaceHeader } from '../../components/space_header.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { StarController } from '../../controller/star_controller.ts';
 import type { UserController } from '../../controller/user_controller.ts';
 import { Status } from '../../model/status.ts';
 import type { Observable } from '../../platform/controller.ts';
 import { useController, useObservable } from '../../platform/hooks.ts';
-import { Nav } from '../../platform/nav.ts';
 import { useLazyList } from '../../platform/lazy_list.ts';
 import { RefreshContainer } from '../../platform/refresh_container.tsx';
 import { ScrollPosition } from '../../platform/scroll_position.ts';
@@ -54,7 +53,7 @@ function StarsEmpty({ why }: { why: EmptyShelf }) {
         <ShelfEmpty
           title="登录后才能收藏"
           text="收藏保存在账号里，登录后在任何设备上都能看到"
-          action={{ label: '登录', onTap: () => Nav.pushNamed('/login') }}
+          action={{ label: '登录', onTap: () => RouterConfig.toLogin() }}
         />
       );
     case 'failed':

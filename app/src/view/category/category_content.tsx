@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { IndicatorTabbar } from '../../components/indicator_tabbar.tsx';
 import { PagedListView } from '../../components/paged_list_view.tsx';
 import { tapProps } from '../../components/cards/tap.ts';
-import { routeArgText, routeIntParam, RouterConfig } from '../../config/router.tsx';
+import { categoryContentArgs, RouterConfig } from '../../config/routes.ts';
 import {
   CategoryContentController,
   categoryContentTag,
@@ -27,7 +27,7 @@ const ROW_HEIGHT = 110;
 /** "/category/:id": a category's works under four sort tabs, each paging on its own. */
 export function CategoryContentPage() {
   const route = useRoute();
-  const [{ id, title }] = useState(() => ({ id: routeIntParam(route, 'id'), title: routeArgText(route, 'title') }));
+  const [{ id, title }] = useState(() => categoryContentArgs(route));
   return (
     <div className="category-content-page">
       {id === 0 ? <NoCategory /> : <CategoryContentTabs id={id} title={title} />}

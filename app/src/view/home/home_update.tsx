@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StackAndColorCard } from '../../components/cards/stack_and_color_card.tsx';
 import { tapProps } from '../../components/cards/tap.ts';
 import { PagedListView } from '../../components/paged_list_view.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import { HomeUpdateController } from '../../controller/home_update_container.ts';
 import type { WorksModel } from '../../model/works_model.ts';
 import { usePutController } from '../../platform/hooks.ts';

@@ -4,7 +4,7 @@ import { downloads, type DownloadController } from '../../controller/download_co
 import { useController } from '../../platform/hooks.ts';
 import { Nav } from '../../platform/nav.ts';
 import { storageEstimate } from '../../platform/download_store.ts';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import './setting.css';
 import './downloads.css';
 

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMeasuredList } from '../../platform/measured_list.ts';
 import type { RecordController } from '../../controller/record_controller.ts';
 import { useController } from '../../platform/hooks.ts';
 import { useScreenSize } from '../../platform/screen_size.ts';
@@ -13,7 +13,7 @@ export function HistoryStrip({ record }: { record: RecordController }) {
   const list = record.list;
   const rowRef = useRef<HTMLDivElement>(null);
   const { width } = useScreenSize();
-  const virtualizer = useVirtualizer({
+  const virtualizer = useMeasuredList({
     horizontal: true,
     count: list.length,
     getScrollElement: () => rowRef.current,

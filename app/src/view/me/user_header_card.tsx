@@ -3,7 +3,7 @@ import { asset } from '../../config/assets.ts';
 import { WebpFirst } from '../../components/webp_first.tsx';
 import { GearIcon } from '../../components/account_icons.tsx';
 import type { UserModel } from '../../model/user_model.ts';
-import { Nav } from '../../platform/nav.ts';
+import { RouterConfig } from '../../config/routes.ts';
 import './user_header_card.css';
 
 function HeaderCard(props: { first: string; second: string; onSetting?: () => void; onColumn?: () => void }) {
@@ -38,12 +38,12 @@ export function UserHeaderCard({ user }: { user: UserModel }) {
     <HeaderCard
       first={user.nickname === '' ? '未命名' : user.nickname}
       second={`用户名: ${user.username}`}
-      onSetting={() => Nav.pushNamed('/me/setting')}
+      onSetting={() => RouterConfig.toSetting()}
     />
   );
 }
 
 /** The signed-out header: an invitation that opens the login screen; the gear does nothing. */
 export function UserNotLoginHeaderCard() {
-  return <HeaderCard first="点击登录" second="登录解锁更多精彩" onColumn={() => Nav.pushNamed('/login')} />;
+  return <HeaderCard first="点击登录" second="登录解锁更多精彩" onColumn={() => RouterConfig.toLogin()} />;
 }

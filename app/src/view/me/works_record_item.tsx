@@ -1,6 +1,6 @@
 import { CardTitleText } from '../../components/card_title_text.tsx';
 import { ImageNetwork } from '../../components/image_network.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { WorksModel } from '../../model/works_model.ts';
 
 export const RECORD_ITEM_WIDTH = 80;

@@ -3,7 +3,7 @@ import { CloudSyncIcon, InfoIcon, SupportAgentIcon } from '../../components/acco
 import { RecordController } from '../../controller/record_controller.ts';
 import { UserController } from '../../controller/user_controller.ts';
 import { useController } from '../../platform/hooks.ts';
-import { Nav } from '../../platform/nav.ts';
+import { RouterConfig } from '../../config/routes.ts';
 import { registry } from '../../platform/registry.ts';
 import { HistoryStrip } from '../me/history_strip.tsx';
 import { UserFuncitonItem } from '../me/user_funciton_item.tsx';
@@ -21,7 +21,7 @@ export function MeRootPage() {
       <Header user={holders.user} />
       <HistoryStrip record={holders.record} />
       <div className="me-funcs">
-        <UserFuncitonItem title="我的下载" icon={<CloudSyncIcon />} onTap={() => Nav.pushNamed('/downloads')} />
+        <UserFuncitonItem title="我的下载" icon={<CloudSyncIcon />} onTap={() => RouterConfig.toDownloads()} />
         <UserFuncitonItem title="常见问题" icon={<InfoIcon />} />
         <UserFuncitonItem title="联系客服" icon={<SupportAgentIcon />} />
         <UserFuncitonItem title="检查更新" icon={<CloudSyncIcon />} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { asset } from '../../config/assets.ts';
-import { RouterConfig, rootTabIndex } from '../../config/router.tsx';
+import { RouterConfig, rootTabIndex } from '../../config/routes.ts';
 import { exitApp } from '../../platform/app_platform.ts';
 import { afterFirstScreen } from '../../platform/idle.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';

@@ -1,7 +1,7 @@
 import { CardDescText } from '../../components/card_desc_text.tsx';
 import { CardTitleText } from '../../components/card_title_text.tsx';
 import { ImageNetwork } from '../../components/image_network.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { WorksModel } from '../../model/works_model.ts';
 
 const RANK_COLORS = ['#F56C6C', '#409EFF', '#67C23A', '#E6A23C'];

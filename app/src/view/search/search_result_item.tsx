@@ -1,7 +1,7 @@
 import { CardDescText } from '../../components/card_desc_text.tsx';
 import { CardTitleText } from '../../components/card_title_text.tsx';
 import { ImageNetwork } from '../../components/image_network.tsx';
-import { RouterConfig } from '../../config/router.tsx';
+import { RouterConfig } from '../../config/routes.ts';
 import type { WorksModel } from '../../model/works_model.ts';
 
 /** One found work: cover, name, description, category and whether it is finished. The whole row opens it. */

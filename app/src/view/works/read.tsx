@@ -8,8 +8,11 @@ import { showBottomSheet } from '../../platform/modal_dialog.tsx';
 import { useContentShown, useController, useObservable, usePutController } from '../../platform/hooks.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { Nav } from '../../platform/nav.ts';
+import { RouterConfig, worksReadArgs } from '../../config/routes.ts';
 import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
+import { followBrightness, nativeBrightness } from '../../platform/screen_brightness.ts';
+import { onVolumeKeys, volumeKeysAvailable } from '../../platform/volume_keys.ts';
 import { keepScreenOn } from '../../platform/wake_lock.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
@@ -29,37 +32,16 @@ import './read.css';
 /** Colour of the reader's bars. */
 const BAR_COLOR = '#1c222d';
 
-function arg(args: unknown, key: string): unknown {
-  return typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
-}
-
-/** An integer route argument, 0 when it is missing. */
-function intArg(args: unknown, key: string): number {
-  const value = arg(args, key);
-  const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) ? n : 0;
-}
-
 /**
  * The reader, route "/worksRead" with "worksId", "chapterId" and "isWorks". While reading, the route's arguments
  * follow the place (the chapter in view, and "page", the reading position in it), so that a reload, or a phone
  * browser bringing back a discarded tab, reopens the same page.
  */
 export function WorksReadPage() {
-  const { args, id } = useRoute();
-  const worksId = intArg(args, 'worksId');
-  const chapterId = intArg(args, 'chapterId');
+  const route = useRoute();
+  const { worksId, chapterId, isWorks, page } = worksReadArgs(route);
   if (worksId === 0 || chapterId === 0) return <MissingIds />;
-  const page = arg(args, 'page');
-  return (
-    <WorksReader
-      routeId={id}
-      worksId={worksId}
-      chapterId={chapterId}
-      isWorks={intArg(args, 'isWorks') === 1}
-      page={typeof page === 'number' && Number.isFinite(page) && page > 0 ? page : 0}
-    />
-  );
+  return <WorksReader routeId={route.id} worksId={worksId} chapterId={chapterId} isWorks={isWorks} page={page} />;
 }
 
 function MissingIds() {
@@ -90,7 +72,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
         controller,
         record,
         page,
-        savePlace: (place) => Nav.replaceArgs(routeId, { worksId, isWorks: isWorks ? 1 : 0, ...place }),
+        savePlace: (place) => RouterConfig.keepWorksReadPlace(routeId, { worksId, isWorks, ...place }),
         tell: (text) => Utils.bottomShortToast(text),
       }),
   );
@@ -99,6 +81,11 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   useEffect(() => onPageHidden(state.flush), [state]);
   const keepAwake = useObservable(settings.keepAwake);
   useEffect(() => (keepAwake ? keepScreenOn() : undefined), [keepAwake]);
+  // On a phone the page brightness is the screen's own; in a browser a dark layer over the pages.
+  const [phoneBrightness] = useState(nativeBrightness);
+  useEffect(() => followBrightness(settings.brightness, phoneBrightness), [settings, phoneBrightness]);
+  const volumeKeys = useObservable(settings.volumeKeys);
+  useEffect(() => (volumeKeys ? onVolumeKeys(state.turnScreen) : undefined), [volumeKeys, state]);
   useEffect(() => {
     if (started.has(controller)) return;
     started.add(controller);
@@ -144,7 +131,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   const openSettings = () => {
     void showBottomSheet((close) => {
       closeSheet.current = close;
-      return <ReadSettingsSheet settings={settings} close={close} />;
+      return <ReadSettingsSheet settings={settings} close={close} volumeKeys={volumeKeysAvailable()} />;
     }).then(() => {
       closeSheet.current = undefined;
     });
@@ -155,6 +142,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
       controller={controller}
       state={state}
       settings={settings}
+      dimLayer={phoneBrightness === undefined}
       openChapters={openChapters}
       openSettings={openSettings}
     />
@@ -180,6 +168,24 @@ function DimLayer({ settings }: { settings: ReadSettings }) {
   return <div className="works-read-dim" style={{ opacity: 1 - brightness / 100 }} aria-hidden="true" />;
 }
 
+/**
+ * The page counter and the auto-scroll switch, following the strip on their own: the page in view changes as the
+ * strip moves, and the strip itself need not be drawn again for it (nor for anything while the bars are away).
+ */
+function ReaderProgress({ state, onSettings }: { state: ReadPageState; onSettings: () => void }) {
+  const inView = useObservable(state.inView);
+  const autoRunning = useObservable(state.auto.running);
+  return (
+    <ReadProgressBar
+      inView={inView}
+      onPage={state.jumpToPage}
+      autoRunning={autoRunning}
+      onAuto={state.toggleAuto}
+      onSettings={onSettings}
+    />
+  );
+}
+
 /** The favourite toggle; a failure is told in a toast, the strip and the reader's place stay. */
 async function toggleStar(controller: WorksReadController): Promise<void> {
   try {
@@ -194,12 +200,12 @@ function ReaderLayers(props: {
   controller: WorksReadController;
   state: ReadPageState;
   settings: ReadSettings;
+  /** Whether the pages are dimmed by a dark layer (the screen's own brightness cannot be set). */
+  dimLayer: boolean;
   openChapters: () => void;
   openSettings: () => void;
 }) {
-  const { controller, state, settings, openChapters, openSettings } = props;
-  const inView = useObservable(state.inView);
-  const autoRunning = useObservable(state.auto.running);
+  const { controller, state, settings, dimLayer, openChapters, openSettings } = props;
   const wideFit = useObservable(settings.wideFit);
   const conterKey = useObservable(state.conterKey);
   const showMask = useObservable(state.showMask);
@@ -215,6 +221,7 @@ function ReaderLayers(props: {
       <ZoomLayer zoom={state.zoom}>
         <ReadingStrip
           runs={runs}
+          worksId={controller.worksId}
           anchorId={conterKey}
           scroll={state.scroll}
           pointer={state.pointer}
@@ -229,7 +236,7 @@ function ReaderLayers(props: {
           onLayout={state.laidOut}
         />
       </ZoomLayer>
-      <DimLayer settings={settings} />
+      {dimLayer && <DimLayer settings={settings} />}
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
         <div className="works-read-top">
@@ -243,13 +250,7 @@ function ReaderLayers(props: {
       )}
       {showTool && (
         <div className="works-read-bottom">
-          <ReadProgressBar
-            inView={inView}
-            onPage={state.jumpToPage}
-            autoRunning={autoRunning}
-            onAuto={state.toggleAuto}
-            onSettings={openSettings}
-          />
+          <ReaderProgress state={state} onSettings={openSettings} />
           <ReadToolBar
             isStar={controller.works.isStar}
             onPrevious={() => state.switchChapter(-1)}

@@ -20,7 +20,7 @@ import { WorksTabScroll } from './components/works_tab_scroll.tsx';
 import { RecordController } from '../../controller/record_controller.ts';
 import { StarController } from '../../controller/star_controller.ts';
 import { Status } from '../../model/status.ts';
-import { routeIntParam } from '../../config/router.tsx';
+import { RouterConfig, worksRouteId } from '../../config/routes.ts';
 import { asset } from '../../config/assets.ts';
 import { Observable } from '../../platform/controller.ts';
 import { registry } from '../../platform/registry.ts';
@@ -182,7 +182,7 @@ function WorksBottomBar({ ctrl, state }: { ctrl: WorksContorller; state: WorksPa
       return;
     }
     const chapterId = state.lastChapterId !== 0 ? state.lastChapterId : ctrl.chapterList[0].id;
-    Nav.pushNamed('/worksRead', { worksId: ctrl.data.id, chapterId, isWorks: 0 });
+    RouterConfig.toWorksRead(ctrl.data.id, chapterId);
   };
   return (
     <div className="works-bottom" style={{ height: bottomBarHeight }}>
@@ -349,6 +349,6 @@ function WorksDetail({ id }: { id: number }) {
 
 /** A work's detail page, "/works/:id". */
 export function WorksPage() {
-  const id = routeIntParam(useRoute(), 'id');
+  const id = worksRouteId(useRoute());
   return id > 0 ? <WorksDetail key={id} id={id} /> : <WorksEmpty />;
 }

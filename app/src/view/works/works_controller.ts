@@ -1,7 +1,7 @@
 import { Controller } from '../../platform/controller.ts';
 import { WorksApi } from '../../api/works_api.ts';
 import { starWhenOnline } from '../../controller/star_controller.ts';
-import { waitsForConnection } from '../../controller/write_queue.ts';
+import { waitsForConnection } from '../../controller/connection_failure.ts';
 import { MeApi } from '../../api/me_api.ts';
 import { WorksModel } from '../../model/works_model.ts';
 import { ChapterModel } from '../../model/chapter_model.ts';

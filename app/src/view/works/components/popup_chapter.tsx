@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMeasuredList } from '../../../platform/measured_list.ts';
 import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import type { ChapterModel } from '../../../model/chapter_model.ts';
 import type { WorksModel } from '../../../model/works_model.ts';
@@ -38,7 +38,7 @@ export function PopupChapter({ works, chapterList, onTap, close }: PopupChapterP
   const [scroller] = useState(() => new Scroller());
   const screen = useScreenSize();
 
-  const virtualizer = useVirtualizer({
+  const virtualizer = useMeasuredList({
     count: list.length,
     getScrollElement: () => scroller.element ?? null,
     estimateSize: () => ROW_HEIGHT,

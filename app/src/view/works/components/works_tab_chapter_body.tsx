@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useMeasuredList } from '../../../platform/measured_list.ts';
 import type { WorksModel } from '../../../model/works_model.ts';
 import type { ChapterModel } from '../../../model/chapter_model.ts';
 import { RecordController } from '../../../controller/record_controller.ts';
 import { registry } from '../../../platform/registry.ts';
 import { useController } from '../../../platform/hooks.ts';
-import { Nav } from '../../../platform/nav.ts';
+import { RouterConfig } from '../../../config/routes.ts';
 import { useScreenSize } from '../../../platform/screen_size.ts';
 import { WorksTabScroll } from './works_tab_scroll.tsx';
 import './works_tab_chapter_body.css';
@@ -59,13 +59,14 @@ export function WorksTabChapterBody({
   );
 
   const { isReverse, list } = order;
-  const virtualizer = useVirtualizer({
+  const scrollMargin = topInset + statusRowHeight;
+  const virtualizer = useMeasuredList({
     count: list.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     // Rows are built one screen height beyond the visible area.
     overscan: Math.ceil(screen.height / rowHeight),
-    scrollMargin: topInset + statusRowHeight,
+    scrollMargin,
     initialRect: { width: screen.width, height: screen.height },
   });
 
@@ -83,7 +84,7 @@ export function WorksTabChapterBody({
   const entry = recordController.getByWorksId(works.id);
   const open = (chapter: ChapterModel) => {
     recordController.addWorksAndChapter(works, chapter);
-    Nav.pushNamed('/worksRead', { worksId: works.id, chapterId: chapter.id, isWorks: 0 });
+    RouterConfig.toWorksRead(works.id, chapter.id);
   };
 
   return (
@@ -109,7 +110,7 @@ export function WorksTabChapterBody({
               key={chapter.id}
               className="works-chapter-row"
               data-marked={marked}
-              style={{ height: rowHeight, transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+              style={{ height: rowHeight, transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               <button type="button" style={{ color: marked ? '#409EFF' : '#909399' }} onClick={() => open(chapter)}>
                 {chapter.name}

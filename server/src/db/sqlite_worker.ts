@@ -1,0 +1,92 @@
+// One SQLite connection in a thread of its own, so that its statements, and the disk flush of its commits, run
+// beside the event loop instead of on it. The main thread sends one statement at a time per message; this thread
+// runs them in their order of arrival and answers each with its rows or its error.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import { openSqlite, openSqliteReader } from './sqlite_open.ts';
+
+/** `sync`: the answer goes to the answer port and the main thread, waiting on the signal, is woken. */
+export type Request =
+  { id: number; sql: string; parameters: readonly unknown[]; sync?: boolean } | { id: number; close: true };
+
+/** What crosses back: node:sqlite's error codes are own properties, which a thread boundary would drop. */
+export type ErrorShape = { name: string; message: string; code?: unknown; errcode?: unknown; errstr?: unknown };
+
+export type Reply = { id: number; inTransaction: boolean } & (
+  | { rows: unknown[] }
+  | { changes: number | bigint; lastInsertRowid: number | bigint }
+  | { error: ErrorShape }
+  | { closed: true }
+);
+
+export type Ready = { ready: true } | { ready: false; error: ErrorShape };
+
+/** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
+const STATEMENT_CACHE_SIZE = 500;
+
+const { file, readOnly, answers, signal } = workerData as {
+  file: string;
+  readOnly: boolean;
+  answers: MessagePort;
+  signal: SharedArrayBuffer;
+};
+const woken = new Int32Array(signal);
+const port = parentPort!;
+
+function shape(err: unknown): ErrorShape {
+  if (typeof err !== 'object' || err === null) return { name: 'Error', message: String(err) };
+  const e = err as ErrorShape;
+  return { name: e.name, message: e.message, code: e.code, errcode: e.errcode, errstr: e.errstr };
+}
+
+let db: DatabaseSync;
+try {
+  db = readOnly ? openSqliteReader(file) : openSqlite(file);
+  port.postMessage({ ready: true } satisfies Ready);
+} catch (err) {
+  port.postMessage({ ready: false, error: shape(err) } satisfies Ready);
+  process.exit(1);
+}
+
+const statements = new Map<string, { stmt: StatementSync; reader: boolean }>();
+
+function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
+  let entry = statements.get(sql);
+  if (!entry) {
+    const stmt = db.prepare(sql);
+    // A statement is a reader when it has result columns (a select, or a write with `returning`).
+    entry = { stmt, reader: stmt.columns().length > 0 };
+    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    statements.set(sql, entry);
+  }
+  return entry;
+}
+
+port.on('message', (req: Request) => {
+  if ('close' in req) {
+    statements.clear();
+    if (db.isOpen) db.close();
+    port.postMessage({ id: req.id, inTransaction: false, closed: true } satisfies Reply);
+    port.close();
+    answers.close();
+    return;
+  }
+  let reply: Reply;
+  try {
+    const { stmt, reader } = prepare(req.sql);
+    const parameters = req.parameters as SQLInputValue[];
+    if (reader) {
+      const rows = stmt.all(...parameters);
+      reply = { id: req.id, inTransaction: db.isTransaction, rows };
+    } else {
+      const { changes, lastInsertRowid } = stmt.run(...parameters);
+      reply = { id: req.id, inTransaction: db.isTransaction, changes, lastInsertRowid };
+    }
+  } catch (err) {
+    reply = { id: req.id, inTransaction: db.isTransaction, error: shape(err) };
+  }
+  if (!req.sync) return port.postMessage(reply);
+  answers.postMessage(reply);
+  Atomics.store(woken, 0, 1);
+  Atomics.notify(woken, 0);
+});
