@@ -118,4 +118,43 @@ describe('the category tab', () => {
     await page.getByRole('tab', { name: '其他' }).tap();
     await expect.poll(() => listings).toContain('/v1/category/city/?type=&page=1');
   });
+
+  it.each([
+    [768, 1024, 4, 5],
+    [1024, 768, 5, 6],
+  ])(
+    'on a %i×%i tablet puts %i category cards and %i region cells in a row, covers shaped as on a phone',
+    async (width, height, cards, cells) => {
+      /** How many of `selector`'s boxes share the first one's row, and the first one's size. */
+      const firstRow = (selector: string) =>
+        page.$$eval(selector, (els) => {
+          const boxes = els.map((el) => el.getBoundingClientRect()).filter((b) => b.width > 0);
+          return {
+            count: boxes.filter((b) => Math.abs(b.top - boxes[0].top) < 1).length,
+            width: boxes[0].width,
+            height: boxes[0].height,
+          };
+        });
+      await page.setViewportSize({ width, height });
+      try {
+        const tabs = page.locator('.category-root-tabs');
+        await tabs.getByRole('tab', { name: '地区' }).tap();
+        // "其他" may be empty: the first region has works.
+        await page.getByRole('tab', { name: '大陆' }).tap();
+        await expect.poll(async () => (await firstRow('.city-cell')).count).toBe(cells);
+        // A region cell is 117 wide on a phone; on a tablet it is no wider than half again.
+        expect((await firstRow('.city-cell')).width).toBeLessThan(170);
+
+        await tabs.getByRole('tab', { name: '分类' }).tap();
+        await expect.poll(async () => (await firstRow('.category-grid-cell')).count).toBe(cards);
+        // The cover is 50 wide: on a phone about 1.5 times as high, never a sliver several times as high.
+        const cover = await firstRow('.category-item .lm-img');
+        expect(cover.width).toBe(50);
+        expect(cover.height / cover.width).toBeGreaterThan(1.4);
+        expect(cover.height / cover.width).toBeLessThan(1.9);
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    },
+  );
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { nextFrames, openPhone, type Phone } from './testing/browser.ts';
+import { nextFrames, openPhone, pagesAtRest, touchDrag, type Phone } from './testing/browser.ts';
 import { importWorks } from './testing/library.ts';
 import { servePlainPage } from './testing/plain_page.ts';
 import { startService, type RunningService } from './testing/service.ts';
@@ -93,5 +93,55 @@ describe('the feed without a banner', () => {
     await expect.poll(async () => (await block.boundingBox())!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
     // Over the top of the feed the bar is transparent, with light labels.
     await expect.poll(() => barLook(page)).toEqual({ alpha: 0, label: 'rgb(255, 255, 255)' });
+  });
+});
+
+describe('the home title bar across rotations', () => {
+  it('keeps its labels readable: light ones only over the banner, with scrolling and page changes between turns', async () => {
+    phone = await openPhone({ serviceWorkers: 'block' });
+    const { page, cdp } = phone;
+    await page.goto(`${demo.url}/`);
+    await page.locator('.double-banner').first().waitFor({ timeout: 20000 });
+    /** What the selected label is drawn over: the banner, or the page (the bar's white at its alpha over it). */
+    const readable = () =>
+      page.$eval('.home-appbar', (bar) => {
+        const label = bar.querySelector('[role="tab"][aria-selected="true"]')!;
+        const light = getComputedStyle(label).color === 'rgb(255, 255, 255)';
+        const box = bar.getBoundingClientRect();
+        const banner = [...document.querySelectorAll('.double-banner')]
+          .map((b) => b.getBoundingClientRect())
+          .find((b) => b.width > 0 && b.left < box.right && b.right > box.left);
+        const overBanner = banner !== undefined && banner.top <= box.top && banner.bottom >= box.bottom;
+        return light ? overBanner : true;
+      });
+    const portrait = { width: 390, height: 844 };
+    const landscape = { width: 844, height: 390 };
+    /** A finger drag of the feed in the middle of the content, `dy` up (positive) or down. */
+    const drag = async (dy: number, times = 1) => {
+      const { width, height } = page.viewportSize()!;
+      const [from, to] = dy > 0 ? [height - 80, height - 80 - dy] : [120, 120 - dy];
+      for (let i = 0; i < times; i++) await touchDrag(cdp, width / 2, from, to, 6);
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['turned at the top', () => page.setViewportSize(landscape)],
+      ['back upright', () => page.setViewportSize(portrait)],
+      ['scrolled down', () => drag(500, 3)],
+      ['turned', () => page.setViewportSize(landscape)],
+      ['scrolled further', () => drag(200, 2)],
+      ['back upright', () => page.setViewportSize(portrait)],
+      ['scrolled back to the top', () => drag(-600, 8)],
+      ['turned', () => page.setViewportSize(landscape)],
+      ['on 新作', () => page.locator('.home-appbar').getByRole('tab', { name: '新作' }).tap()],
+      ['back upright', () => page.setViewportSize(portrait)],
+      ['on 推荐', () => page.locator('.home-appbar').getByRole('tab', { name: '推荐' }).tap()],
+      ['turned', () => page.setViewportSize(landscape)],
+      ['back upright', () => page.setViewportSize(portrait)],
+    ];
+    for (const [what, act] of steps) {
+      await act();
+      await pagesAtRest(page, page.locator('.home-root-pages'));
+      await nextFrames(page, 3);
+      expect(await readable(), `the bar's labels, ${what}`).toBe(true);
+    }
   });
 });

@@ -1,11 +1,13 @@
 // Reading in comfort, upright (390×844) and in landscape (844×390), with touch: pinch and double-tap zoom, the page
 // slider, auto-scroll (held by a finger, on into the next chapter), the settings sheet across a reload, fit-height
-// pages in landscape, and axe on the bars and the sheet.
+// pages in landscape, and axe on the bars and the sheet; and, as the Android package, the phone's own keep-awake,
+// brightness and volume keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startService, type RunningService } from './testing/service.ts';
 import { animationsEnded, nextFrames, openPhone, type Phone } from './testing/browser.ts';
 import { axeViolations, unexpected } from './testing/axe.ts';
+import { installAndroidBridge, pluginCalls, pressVolumeKey } from './testing/android_bridge.ts';
 import {
   findWork,
   openReader,
@@ -223,3 +225,54 @@ for (const [W, H] of [
     });
   });
 }
+
+describe('as the Android package', () => {
+  let phone: Phone;
+  let page: Page;
+  beforeAll(async () => {
+    phone = await openPhone({ serviceWorkers: 'block' });
+    page = phone.page;
+    await installAndroidBridge(page);
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('keeps the screen on, sets the screen’s own brightness and turns pages with the volume keys, then gives all back', async () => {
+    await openReader(page, service.url, work.id, ch[0].id);
+    await page.locator('.read-strip-page[data-phase=shown]').first().waitFor({ timeout: 20000 });
+    await page.touchscreen.tap(195, 844 / 4);
+    await expect.poll(() => pluginCalls(page)).toEqual(['KeepAwake.keepAwake', 'ScreenBrightness.getBrightness']);
+    await page.touchscreen.tap(195, 844 / 2);
+    await page.getByRole('button', { name: '设置' }).tap();
+    const sheet = page.locator('.read-settings-panel');
+    await sheet.getByRole('switch', { name: '音量键翻页' }).check();
+    await animationsEnded(page);
+    expect(unexpected(await axeViolations(page), FIXED_CONTRAST)).toEqual([]);
+    await sheet.getByRole('slider', { name: '页面亮度' }).fill('50');
+    await expect.poll(() => pluginCalls(page)).toContain('ScreenBrightness.setBrightness {"brightness":0.5}');
+    expect(await pluginCalls(page)).toContain('VolumeButtons.watchVolume {"suppressVolumeIndicator":true}');
+    // The screen itself is dimmed: no layer over the pages.
+    expect(await page.locator('.works-read-dim').count()).toBe(0);
+    await page.getByRole('button', { name: '关闭' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+
+    const scrollTop = async () => (await stripState(page)).scrollTop;
+    const start = await scrollTop();
+    await pressVolumeKey(page, 'down');
+    await expect.poll(scrollTop).toBe(start + 844);
+    await stripStill(page);
+    await pressVolumeKey(page, 'up');
+    await expect.poll(scrollTop).toBe(start);
+
+    // Leaving the reader gives back the user's brightness, lets the screen sleep and the keys go.
+    await page.evaluate(() => history.back());
+    await expect
+      .poll(async () => (await pluginCalls(page)).slice(-3).sort())
+      .toEqual([
+        'KeepAwake.allowSleep',
+        'ScreenBrightness.setBrightness {"brightness":-1}',
+        'VolumeButtons.clearWatch',
+      ]);
+  });
+});

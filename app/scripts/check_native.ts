@@ -12,6 +12,9 @@ const nodeModules = path.resolve(appDir, '..', 'node_modules');
 const serviceHost = '192.168.1.20';
 const plugins = [
   '@aparajita/capacitor-secure-storage',
+  '@capacitor-community/keep-awake',
+  '@capacitor-community/screen-brightness',
+  '@capacitor-community/volume-buttons',
   '@capacitor/app',
   '@capacitor/keyboard',
   '@capacitor/preferences',

@@ -38,11 +38,13 @@ export async function openPhone(
     deviceScaleFactor?: number;
     userAgent?: string;
     serviceWorkers?: 'allow' | 'block';
+    /** More of Chromium's switches. */
+    args?: string[];
   } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS,
+    args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(opts.args ?? [])],
   });
   try {
     const context = await browser.newContext({

@@ -37,6 +37,7 @@ export async function slowestStatements(
     ['search, one character', (i) => catalogue.search([...some[i].name][0], 1)],
     ['search, two characters', (i) => catalogue.search([...some[i].name].slice(0, 2).join(''), 2)],
     ['search, whole title', (i) => catalogue.search(some[i].name, 1)],
+    ['search, nearly every work', (i) => catalogue.search('就此展开', 1 + (i % 3))],
     ['work, works like it', (i) => catalogue.worksRecommend(some[i].id)],
     ['chapters', (i) => catalogue.chapters(some[i].id)],
     ['history page', (i) => reading.history(accountId, 1 + (i % 20))],

@@ -63,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const urls = new ImageUrls(settings.publicUrl);
-  const cache = new ListingCache(db, settings.listingCacheEntries);
+  const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
   const services: Services = {
     settings,
     db,
@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,
-      new VariantCache(settings.imageCacheDir, settings.imageCacheBytes),
+      new VariantCache(settings.imageCacheDir, settings.imageCacheBytes, settings.imageHotBytes),
       new EncodeSlots(settings.imageEncoders, settings.imageMemoryBytes),
       () => cache.version(),
     ),
@@ -85,6 +85,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log under the service's own logger: a child logger per request (to bind its id) costs more than
+    // sending a kept answer, and the few lines logged say what they are about themselves.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     schemaErrorFormatter,
@@ -97,9 +100,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
-  app.addHook('preValidation', async (req) => {
+  // Hooks on every request take a callback rather than returning a promise: a promise per hook and request
+  // is measurable on answers sent straight from the cache.
+  app.addHook('preValidation', (req, _reply, done) => {
     const problem = inputProblem(req.query, req.params, req.body);
-    if (problem) throw new UserError(400, problem);
+    done(problem ? new UserError(400, problem) : undefined);
   });
   installSecurityHeaders(app, settings.publicUrl, settings.update?.url);
   installCachePolicy(app);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultSqliteReaders } from './db/sqlite_dialect.ts';
+import { DEFAULT_BYTES, DEFAULT_ENTRIES } from './http/listing_cache.ts';
 
 /** The app-update descriptor the service announces at /v1/app/update. */
 export type UpdateDescriptor = { name: string; version: string; url: string; desc: string; isEnforce: boolean };
@@ -26,9 +27,13 @@ export type Settings = {
   demoLibrary: boolean;
   /** How many public answers are kept ready serialised; 0 keeps none (every request is answered afresh). */
   listingCacheEntries: number;
+  /** How many bytes the kept answers may hold together (bodies and their compressed forms). */
+  listingCacheBytes: number;
   /** Where encoded picture variants are kept, and how many bytes of them at most. */
   imageCacheDir: string;
   imageCacheBytes: number;
+  /** How many bytes of the most used encoded pictures are kept in memory as well, above the disk. */
+  imageHotBytes: number;
   /** How many pictures are encoded at once, and how much memory they may hold together. */
   imageEncoders: number;
   /**
@@ -53,7 +58,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const repoDir = path.resolve(serverDir, '..');
 
 function cacheEntries(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 2000;
+  if (value === undefined || value.trim() === '') return DEFAULT_ENTRIES;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`LISTING_CACHE_ENTRIES must be a whole number, not "${value}"`);
   return n;
@@ -89,6 +94,13 @@ function positive(name: string, value: string | undefined, fallback: number): nu
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, got "${value}"`);
+  return n;
+}
+
+function whole(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -155,8 +167,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateFile,
     demoLibrary: flag(env.DEMO_LIBRARY, true),
     listingCacheEntries: cacheEntries(env.LISTING_CACHE_ENTRIES),
+    listingCacheBytes: positive('LISTING_CACHE_MB', env.LISTING_CACHE_MB, DEFAULT_BYTES / 1024 / 1024) * 1024 * 1024,
     imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir, p)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
+    imageHotBytes: whole('IMAGE_HOT_MB', env.IMAGE_HOT_MB, 32) * 1024 * 1024,
     pushContact: env.PUSH_CONTACT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@lumetta.local'),
     pushInsecureEndpoints: flag(env.PUSH_INSECURE_ENDPOINTS, false),
     notifyIntervalMs:

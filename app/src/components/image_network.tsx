@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { asset, Assets } from '../config/assets.ts';
 import { useScreenSize } from '../platform/screen_size.ts';
 import { sizedImageUrl } from './image_url.ts';
+import { useDownloadedPicture } from '../platform/downloaded_pictures.ts';
 import './image_network.css';
 
 export interface ImageNetworkProps {
@@ -12,6 +13,8 @@ export interface ImageNetworkProps {
   className?: string;
   style?: CSSProperties;
   alt?: string;
+  /** The work whose download may hold the picture (its cover). */
+  worksId?: number;
 }
 
 /** loading: placeholder shown; fading: the image fades in over it; shown: image only; failed: failure asset. */
@@ -24,13 +27,14 @@ const FADE_MS = 300;
  * A network image in a box: the loading asset while it loads, a fade to the image once it has, and the
  * failure asset in the same box when the URL is empty or the image cannot be loaded or decoded.
  */
-export function ImageNetwork({ url, width, height, fit = 'cover', className, style, alt = '' }: ImageNetworkProps) {
+export function ImageNetwork(props: ImageNetworkProps) {
+  const { url, width, height, fit = 'cover', className, style, alt = '', worksId } = props;
   const initial: Phase = url === '' ? 'failed' : 'loading';
   const [state, setState] = useState<{ url: string; phase: Phase }>({ url, phase: initial });
   if (state.url !== url) setState({ url, phase: initial });
   const phase = state.url === url ? state.phase : initial;
   // The service sends a picture no wider than the box needs on this screen.
-  const src = sizedImageUrl(url, width, useScreenSize().pixelRatio);
+  const src = useDownloadedPicture(worksId, sizedImageUrl(url, width, useScreenSize().pixelRatio));
   const advance = (from: Phase, to: Phase) =>
     setState((s) => (s.url === url && s.phase === from ? { url, phase: to } : s));
   const main = useRef<HTMLImageElement>(null);
@@ -68,7 +72,7 @@ export function ImageNetwork({ url, width, height, fit = 'cover', className, sty
           draggable={false}
         />
       )}
-      {phase !== 'failed' && (
+      {phase !== 'failed' && src !== undefined && (
         <img
           ref={main}
           className="lm-img-main"

@@ -8,7 +8,8 @@ import {
   type ChapterEntry,
   type WorkEntry,
 } from '../platform/download_store.ts';
-import { connectionType, onOnline } from '../platform/network.ts';
+import { fetchChapter } from '../platform/chapter_fetcher.ts';
+import { connectionType, onConnectionChange, onOnline } from '../platform/network.ts';
 import { LocalStorage } from '../utils/store.ts';
 import { WorksApi } from '../api/works_api.ts';
 import { ChapterModel as Chapter } from '../model/chapter_model.ts';
@@ -44,6 +45,9 @@ export function chaptersToKeep(
 /** Pictures fetched at once: enough to fill a slow connection, few enough to leave it to the reader's own. */
 export const DOWNLOAD_REQUESTS = 3;
 
+/** How often the progress is shown while pages arrive. */
+const SHOW_EVERY_MS = 250;
+
 export type DownloadState = 'idle' | 'running' | 'paused' | 'full';
 
 /**
@@ -59,6 +63,7 @@ export class DownloadController extends Controller {
   state: DownloadState = 'idle';
   #running: Promise<void> | undefined;
   #listening = false;
+  #keeping: Promise<void> = Promise.resolve();
 
   /** Loads the index and goes on with what an earlier run left unfinished. */
   async start(): Promise<void> {
@@ -70,6 +75,8 @@ export class DownloadController extends Controller {
         if (this.state === 'paused') void this.run();
         void this.keepStarredAhead();
       });
+      // Kept back on a metered connection, the automatic downloads start once the device is on Wi-Fi.
+      onConnectionChange(() => void this.keepStarredAhead());
     }
     void this.run();
     void this.keepStarredAhead();
@@ -91,7 +98,15 @@ export class DownloadController extends Controller {
    * Queues, for every starred work, the next unread chapters the setting asks for; only on Wi-Fi where the
    * platform tells the connection type. Asked at start, when the setting changes and when the device is online.
    */
-  async keepStarredAhead(): Promise<void> {
+  keepStarredAhead(): Promise<void> {
+    // One pass at a time (start, the setting, `online` and a change of connection can ask together): a pass sees
+    // what the one before it queued, and never queues a chapter twice.
+    const pass = this.#keeping.then(() => this.#keepStarredAhead());
+    this.#keeping = pass.catch(() => undefined);
+    return pass;
+  }
+
+  async #keepStarredAhead(): Promise<void> {
     const count = this.autoChapters;
     if (count === 0 || !autoAllowed(connectionType())) return;
     const starred = registry.maybeFind(StarController, 'worksStar')?.list ?? [];
@@ -213,41 +228,56 @@ export class DownloadController extends Controller {
   }
 
   async #fetchChapter(chapter: ChapterEntry): Promise<void> {
-    let next = 0;
     const entry = { ...chapter, stored: 0, bytes: chapter.bytes };
-    const keptBefore = new Set<string>();
-    for (const url of entry.urls) if (await downloadStore.has(entry.worksId, url)) keptBefore.add(url);
-    entry.stored = keptBefore.size;
     let failed = false;
-    const worker = async () => {
-      while (next < entry.urls.length && !failed) {
-        const url = entry.urls[next++];
-        if (keptBefore.has(url)) continue;
-        try {
-          entry.bytes += await downloadStore.fetchInto(entry.worksId, url, PICTURE_ACCEPT);
-        } catch (e) {
-          failed = true;
-          throw e;
-        }
-        entry.stored++;
-        this.#show(entry);
-      }
-    };
     try {
-      await Promise.all(Array.from({ length: DOWNLOAD_REQUESTS }, worker));
+      await fetchChapter(
+        { worksId: entry.worksId, urls: entry.urls, accept: PICTURE_ACCEPT, requests: DOWNLOAD_REQUESTS },
+        {
+          kept: (count) => (entry.stored = count),
+          pages: (count, bytes) => {
+            entry.bytes += bytes;
+            entry.stored += count;
+            this.#show(entry);
+          },
+        },
+      );
+    } catch (e) {
+      failed = true;
+      throw e;
     } finally {
       // What was kept before the cut counts: the next round fetches only the rest.
       if (failed) await downloadStore.putChapter(entry).catch(() => undefined);
     }
     entry.complete = entry.stored === entry.urls.length;
     await downloadStore.putChapter(entry);
-    this.#show(entry);
+    this.#show(entry, true);
   }
 
-  #show(entry: ChapterEntry): void {
+  #shownAt = -Infinity;
+  #showLater: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Takes a chapter's progress into the list. The views rebuild at most a few times a second while pages arrive
+   * (a rebuild a page would cost the strip being read beside the download its frames), and at once when `now`.
+   */
+  #show(entry: ChapterEntry, now = false): void {
     const i = this.chapters.findIndex((c) => c.worksId === entry.worksId && c.chapterId === entry.chapterId);
     if (i >= 0) this.chapters[i] = { ...entry };
-    this.update();
+    if (this.#showLater !== undefined && !now) return;
+    clearTimeout(this.#showLater);
+    this.#showLater = undefined;
+    const wait = this.#shownAt + SHOW_EVERY_MS - performance.now();
+    if (now || wait <= 0) {
+      this.#shownAt = performance.now();
+      this.update();
+    } else {
+      this.#showLater = setTimeout(() => {
+        this.#showLater = undefined;
+        this.#shownAt = performance.now();
+        this.update();
+      }, wait);
+    }
   }
 
   async removeChapter(worksId: number, chapterId: number): Promise<void> {

@@ -109,15 +109,34 @@ export const downloadStore = {
     return (await cache.match(url, { ignoreVary: true })) !== undefined;
   },
 
+  /** Those of `urls` the work's download holds already. */
+  async keptOf(worksId: number, urls: string[]): Promise<string[]> {
+    if (!(await caches.has(cacheName(worksId)))) return [];
+    const held = new Set((await (await caches.open(cacheName(worksId))).keys()).map((r) => r.url));
+    return urls.filter((u) => held.has(u));
+  },
+
+  /** The answer to `url` kept in the work's download, decoded; undefined when none is kept. */
+  async keptAnswer(worksId: number, url: string): Promise<unknown> {
+    if (!downloadsAvailable() || !(await caches.has(cacheName(worksId)))) return undefined;
+    const hit = await (await caches.open(cacheName(worksId))).match(url, { ignoreVary: true });
+    return hit ? ((await hit.json()) as unknown) : undefined;
+  },
+
   /**
    * Fetches `url` (no token: what is kept is the public answer) and keeps the answer in the work's download.
    * Resolves to the bytes kept. A network failure rejects as fetch does; a refusal of the quota as QuotaFull.
    */
   async fetchInto(worksId: number, url: string, accept: string): Promise<number> {
-    const res = await fetch(url, { headers: { Accept: accept }, credentials: 'omit' });
+    // Below the pictures the reader is waiting for.
+    const res = await fetch(url, { headers: { Accept: accept }, credentials: 'omit', priority: 'low' });
     if (!res.ok) throw new Error(`HTTP ${res.status} for ${url}`);
     // The body as it came: kept without re-encoding, so a page weighs on the device what it weighed on the wire.
-    const body = await res.arrayBuffer();
+    // Of a known length it streams from the network into the cache without passing through the page's script;
+    // otherwise it is taken as a blob, held by the browser rather than in the page's memory.
+    const length = Number(res.headers.get('content-length') ?? NaN);
+    const sized = res.body !== null && res.headers.get('content-encoding') === null && length >= 0;
+    const body = sized ? res.body : await res.blob();
     const headers = new Headers();
     for (const h of ['content-type', 'etag', 'last-modified']) {
       const v = res.headers.get(h);
@@ -128,7 +147,7 @@ export const downloadStore = {
     } catch (e) {
       throw isQuotaError(e) ? new QuotaFull(e) : e;
     }
-    return body.byteLength;
+    return sized ? length : (body as Blob).size;
   },
 
   /** Forgets the chapter: its pages and its index entry. */

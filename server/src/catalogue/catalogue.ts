@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db, DbKind } from '../db/database.ts';
 import { regionSql } from './regions.ts';
+import { LONG_TEXT_SQL } from '../db/migration_0009_search_page.ts';
 import type { ImageUrls } from './urls.ts';
 import {
   categoryJson,
@@ -13,6 +14,12 @@ import {
 
 export const PAGE_SIZE = 20;
 export const SEARCH_PAGE_SIZE = 30;
+/**
+ * From this many works matching a keyword in one field (on SQLite), a page of them is found by walking the watch
+ * order rather than by reading every match: at 20,000 works, 500 matches mean about one in 40 works, so a page
+ * of 30 is about 1,200 rows away, as cheap as reading the 500.
+ */
+export const SEARCH_WALK_FROM = 500;
 /** The search screen shows up to 99 recommendations; hand out more than that. */
 export const RECOMMEND_COUNT = 120;
 export const HOME_SIZES = { banner: 6, hot: 6, new: 9, end: 6, star: 6 } as const;
@@ -37,6 +44,13 @@ const byCreated = (q: IdQuery) => q.orderBy('w.created_at', 'desc').orderBy('w.i
 const byWatch = (q: IdQuery) => q.orderBy('w.watch', 'desc').orderBy('w.id', 'asc');
 const byStar = (q: IdQuery) => q.orderBy('w.star', 'desc').orderBy('w.score', 'desc').orderBy('w.id', 'asc');
 const byScore = (q: IdQuery) => q.orderBy('w.score', 'desc').orderBy('w.id', 'asc');
+
+type Tier = 0 | 1 | 2;
+/** Tiers read together, in one order: one tier, or the name and author tiers. */
+type Step = readonly Tier[];
+const TITLES: Step = [0, 1];
+const DESCRIPTIONS: Step = [2];
+const countOf = (rows: { n: number | string | bigint }[]): number => Number(rows[0]?.n ?? 0);
 
 /** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
 export function containsPattern(text: string): string {
@@ -146,35 +160,146 @@ export class Catalogue {
         .execute();
       return this.#byIds(rows.map((r) => r.work_id));
     }
-    const matches = await this.#longMatches(text);
-    matches.sort((a, b) => a.field - b.field || b.watch - a.watch || a.id - b.id);
-    return this.#byIds(matches.slice(offset, offset + SEARCH_PAGE_SIZE).map((m) => m.id));
+    return this.#byIds(await this.#longPage(text, offset, SEARCH_PAGE_SIZE));
   }
 
-  /** Works matching a keyword of three characters or more, found through the trigram index, with their field. */
-  async #longMatches(text: string): Promise<{ id: number; field: number; watch: number }[]> {
+  /**
+   * One page of the matches of a keyword of three characters or more, read in search order: the name matches,
+   * then the author matches, then the description matches (each tier by watch figure, then id). Each step (a tier,
+   * or the name and author tiers together) is asked for no more rows than the page still needs; a step's size is
+   * counted only when a deeper page starts past it.
+   */
+  async #longPage(text: string, offset: number, size: number): Promise<number[]> {
+    if (this.#kind === 'sqlite') {
+      const few = await this.#fewMatches(text, offset, size);
+      if (few) return few;
+    }
+    const m = await this.#matching(text);
+    const ids: number[] = [];
+    let skip = offset;
+    for (const step of m.steps) {
+      const rows = await m.page(step, skip, size - ids.length);
+      ids.push(...rows);
+      if (ids.length === size) break;
+      // The step ran out: the page goes on in the next one, past what of it earlier pages showed.
+      skip = rows.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await m.count(step)));
+    }
+    return ids;
+  }
+
+  /**
+   * On SQLite, when the trigram index finds fewer than SEARCH_WALK_FROM works for the keyword (as for most
+   * keywords), the page is cut from those in one statement; undefined when there are more.
+   */
+  async #fewMatches(text: string, offset: number, size: number): Promise<number[] | undefined> {
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    const probe = await sql<{
+      n: number;
+    }>`select count(*) as n from (select rowid from work_search where work_search match ${phrase} limit ${SEARCH_WALK_FROM})`.execute(
+      this.#db,
+    );
+    if (countOf(probe.rows) >= SEARCH_WALK_FROM) return undefined;
     const p = containsPattern(text);
     const name = sql<boolean>`lower(w.name) like ${p} escape '\\'`;
     const author = sql<boolean>`lower(w.author) like ${p} escape '\\'`;
     const desc = sql<boolean>`lower(w.description) like ${p} escape '\\'`;
-    const field = sql<number>`case when ${name} then 0 when ${author} then 1 else 2 end`.as('field');
-    if (this.#kind === 'postgres') {
-      return this.#db
-        .selectFrom('work as w')
-        .select(['w.id', 'w.watch', field])
-        .where((eb) => eb.or([name, author, desc]))
-        .execute();
-    }
-    // The trigram index finds every work containing the text in any case; the LIKE test keeps exactly those that
+    // The trigram index finds every work containing the text in any case; the LIKE tests keep exactly those that
     // plain matching keeps.
+    return this.#ids(
+      this.#db
+        .selectFrom(sql<{ rowid: number }>`work_search`.as('s'))
+        .innerJoin('work as w', 'w.id', 's.rowid')
+        .select('w.id')
+        .where(sql<boolean>`work_search match ${phrase}`)
+        .where((eb) => eb.or([name, author, desc]))
+        .orderBy(sql`case when ${name} then 0 when ${author} then 1 else 2 end`)
+        .orderBy('w.watch', 'desc')
+        .orderBy('w.id')
+        .limit(size)
+        .offset(offset),
+    );
+  }
+
+  /** The steps of a search on this database, and how to read a page of a step (`page`) and its size (`count`). */
+  async #matching(text: string): Promise<{
+    steps: Step[];
+    page: (step: Step, skip: number, take: number) => Promise<number[]>;
+    count: (step: Step) => Promise<number>;
+  }> {
+    const p = containsPattern(text);
+    const like = (column: string) => sql<boolean>`lower(${sql.ref(`w.${column}`)}) like ${p} escape '\\'`;
+    const [name, author, desc] = [like('name'), like('author'), like('description')];
+    // Tier t: the t-th field matches and no field before it does.
+    const inTier = [
+      name,
+      sql<boolean>`${author} and not ${name}`,
+      sql<boolean>`${desc} and not ${name} and not ${author}`,
+    ];
+    const inStep = (step: Step) => (step.length === 1 ? inTier[step[0]] : sql<boolean>`(${name} or ${author})`);
+    const over = (condition: (step: Step) => Promise<RawBuilder<boolean>>) => {
+      const works = async (step: Step) => this.#db.selectFrom('work as w').where(await condition(step));
+      return {
+        page: async (step: Step, skip: number, take: number) =>
+          this.#ids(
+            (await works(step))
+              .select('w.id')
+              .$if(step.length > 1, (q) => q.orderBy(sql`case when ${name} then 0 else 1 end`))
+              .orderBy('w.watch', 'desc')
+              .orderBy('w.id')
+              .limit(take)
+              .offset(skip),
+          ),
+        count: async (step: Step) =>
+          countOf(await (await works(step)).select((eb) => eb.fn.countAll<number>().as('n')).execute()),
+      };
+    };
+    if (this.#kind === 'postgres') {
+      // The planner weighs each field's trigram index against walking the watch order (it estimates how many
+      // rows match from its statistics), so a tier is one statement.
+      return { steps: [[0], [1], [2]], ...over(async (step) => inStep(step)) };
+    }
+    // SQLite, with at least SEARCH_WALK_FROM works in the trigram index for the keyword. The index finds every work
+    // containing the text in any case (within the prefix it holds); the LIKE tests keep exactly those that plain
+    // matching keeps. A work whose fields all fit the prefix is in the index whenever LIKE matches; a longer one is
+    // asked of the index itself.
     const phrase = `"${text.replaceAll('"', '""')}"`;
-    return this.#db
-      .selectFrom(sql<{ rowid: number }>`work_search`.as('s'))
-      .innerJoin('work as w', 'w.id', 's.rowid')
-      .select(['w.id', 'w.watch', field])
-      .where(sql<boolean>`work_search match ${phrase}`)
-      .where((eb) => eb.or([name, author, desc]))
-      .execute();
+    const inIndex = sql<boolean>`(not (${sql.raw(LONG_TEXT_SQL)}) or exists (select 1 from work_search ws where work_search match ${phrase} and ws.rowid = w.id))`;
+    // Each step's own fields in the trigram indexes (names and authors have one of their own).
+    const found = (step: Step) =>
+      step[0] === 2
+        ? sql`select rowid from work_search where work_search match ${`{description} : ${phrase}`}`
+        : sql`select rowid from work_title_search where work_title_search match ${step.length > 1 ? phrase : `{${step[0] === 0 ? 'name' : 'author'}} : ${phrase}`}`;
+    const capped = async (step: Step) =>
+      countOf(
+        (
+          await sql<{ n: number }>`select count(*) as n from (${found(step)} limit ${SEARCH_WALK_FROM})`.execute(
+            this.#db,
+          )
+        ).rows,
+      );
+    // Few candidates: those (with the works whose fields are too long for the index) are read and the page cut
+    // from them. Many: the watch order is walked, each work tested, until the page is full; with that many
+    // matches it is soon.
+    const titles = await capped([0, 1]);
+    const many = new Map<Step, Promise<boolean>>();
+    // Names and authors hold fewer than half the index's matches: the descriptions hold the rest.
+    if (titles * 2 <= SEARCH_WALK_FROM) many.set(DESCRIPTIONS, Promise.resolve(true));
+    const isMany = (step: Step) => {
+      let known = many.get(step);
+      if (!known) {
+        known = capped(step).then((n) => n >= SEARCH_WALK_FROM);
+        many.set(step, known);
+      }
+      return known;
+    };
+    return {
+      steps: titles < SEARCH_WALK_FROM ? [TITLES, DESCRIPTIONS] : [[0], [1], DESCRIPTIONS],
+      ...over(async (step) =>
+        (await isMany(step))
+          ? sql<boolean>`${inStep(step)} and ${inIndex}`
+          : sql<boolean>`w.id in (${found(step)} union all select id from work where ${sql.raw(LONG_TEXT_SQL)}) and ${inStep(step)} and ${inIndex}`,
+      ),
+    };
   }
 
   async searchRecommend(): Promise<WorkJson[]> {

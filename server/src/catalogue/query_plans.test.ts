@@ -90,6 +90,7 @@ const requests: [string, () => Promise<unknown>][] = [
   ['search, two characters', () => catalogue.search('故事', 3)],
   ['search, a title', () => catalogue.search('之王', 1)],
   ['search, with symbols', () => catalogue.search('a_%&#', 1)],
+  ['search, a phrase in nearly every description', () => catalogue.search('就此展开', 2)],
   ['search recommendations', () => catalogue.searchRecommend()],
   ['a work', () => catalogue.work(77)],
   ['works like one', () => catalogue.worksRecommend(77)],
@@ -104,9 +105,17 @@ it.each(requests)('%s: every statement walks an index, none sorts', async (_name
     for (const step of plan) {
       // An index walked in order is fine where the statement stops after a page (LIMIT); a table scan never is.
       const tableScan = /^SCAN \w+$|^SCAN \w+ AS \w+$/.test(step);
-      const indexWalk = /^SCAN \w+ USING (COVERING )?INDEX/.test(step) && !/\blimit\b/i.test(sql);
+      // work_long_text holds only the few works with a field longer than the trigram index's prefix.
+      const indexWalk = /^SCAN \w+ USING (COVERING )?INDEX (?!work_long_text\b)/.test(step) && !/\blimit\b/i.test(sql);
       const fullText = /VIRTUAL TABLE INDEX \d+:$/.test(step);
-      expect(tableScan || indexWalk || fullText || step.includes('TEMP B-TREE'), `${step}\n in ${sql}`).toBe(false);
+      // A search page cut from the trigram index's matches sorts them: fewer than SEARCH_WALK_FROM, or the watch
+      // order is walked instead.
+      const sort =
+        step.includes('TEMP B-TREE') &&
+        !/^select "w"."id" from (work_search as "s"|"work" as "w" where w.id in \(select rowid from work_(title_)?search) /.test(
+          sql,
+        );
+      expect(tableScan || indexWalk || fullText || sort, `${step}\n in ${sql}`).toBe(false);
     }
   }
 });

@@ -35,6 +35,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0006_chapter_added_and_push' },
       { name: '0007_library' },
       { name: '0008_pictures_accounts' },
+      { name: '0009_search_page' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
@@ -88,7 +89,7 @@ it('adds the search and order indexes to an existing database, keeping its data'
     await migrate(db, kind);
     expect(await db.selectFrom('work').selectAll().execute()).toEqual([{ ...work, id }]);
     const catalogue = new Catalogue(db, new ImageUrls('http://lumetta.test'));
-    for (const keyword of ['旧', '作者', 'old title', '存在已久']) {
+    for (const keyword of ['旧', '作者', 'old title', '老作者', '存在已久']) {
       expect((await catalogue.search(keyword, 1)).map((w) => w.id)).toEqual([id]);
     }
     expect((await catalogue.cityListing('', 1)).map((w) => w.id)).toEqual([id]);

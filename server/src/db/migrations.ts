@@ -6,6 +6,7 @@ import { coveringIndexes } from './migration_0003_covering.ts';
 import { chapterAddedAndPush } from './migration_0006_push.ts';
 import { library } from './migration_0007_library.ts';
 import { picturesAccounts } from './migration_0008_pictures_accounts.ts';
+import { searchPage } from './migration_0009_search_page.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -209,6 +210,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0006_chapter_added_and_push': chapterAddedAndPush(kind),
     '0007_library': library(kind),
     '0008_pictures_accounts': picturesAccounts,
+    '0009_search_page': searchPage(kind),
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { KEPT_VARY } from './shared_answer.ts';
 
 const API = /^\/(v1|baseApi)\//;
 /** Answers that are the caller's own whatever they send: their records, tokens and sign-in refusals. */
@@ -11,15 +12,18 @@ const PERSONAL = /^\/(v1\/me|baseApi)\//;
  * writes it to disk.
  */
 export function installCachePolicy(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
-    const path = request.url.split('?', 1)[0];
-    if (!API.test(path)) return payload;
+  app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
+    const path = request.url;
+    if (!API.test(path)) return done(null, payload);
     const vary = reply.getHeader('vary');
-    const names = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((v) => v.trim());
-    if (!names.some((v) => v.toLowerCase() === 'authorization'))
-      reply.header('vary', [...names.filter((v) => v !== ''), 'Authorization'].join(', '));
+    // Kept answers set exactly this; anything else is read name by name.
+    if (vary !== KEPT_VARY) {
+      const names = (Array.isArray(vary) ? vary.join(',') : String(vary ?? '')).split(',').map((v) => v.trim());
+      if (!names.some((v) => v.toLowerCase() === 'authorization'))
+        reply.header('vary', [...names.filter((v) => v !== ''), 'Authorization'].join(', '));
+    }
     if (request.headers.authorization !== undefined || PERSONAL.test(path))
       reply.header('cache-control', 'private, no-store');
-    return payload;
+    done(null, payload);
   });
 }

@@ -4,20 +4,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
 
+/**
+ * How hard to compress. `fast` for a body sent once or a few times (an answer made per request, a cache miss):
+ * measured on a 16 KB listing, brotli at quality 4 takes 0.08 ms against 3.9 ms at 9, for 20% more bytes.
+ * `strong` only for bodies kept and sent many times, where the better ratio is paid once.
+ */
+export type Level = 'fast' | 'strong';
+
 /** Below this a JSON answer goes out as it is: compressing it would save less than the headers weigh. */
 export const COMPRESS_MIN_BYTES = 1024;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/**
- * The encoding to answer with for an Accept-Encoding header: brotli when it is acceptable, else gzip, else none.
- * A coding is acceptable when it is named (or covered by "*") with a q above 0.
- */
-export function pickEncoding(accept: string | string[] | undefined): Encoding | undefined {
-  if (accept === undefined) return undefined;
+const BROTLI_QUALITY: Record<Level, number> = { fast: 4, strong: 9 };
+const GZIP_LEVEL: Record<Level, number> = { fast: 6, strong: 9 };
+
+function parseEncoding(accept: string): Encoding | undefined {
   const q = new Map<string, number>();
-  for (const part of (Array.isArray(accept) ? accept.join(',') : accept).split(',')) {
+  for (const part of accept.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name === '') continue;
     const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
@@ -30,15 +35,30 @@ export function pickEncoding(accept: string | string[] | undefined): Encoding | 
   return undefined;
 }
 
+// Clients send a handful of distinct Accept-Encoding headers: each is read once.
+const picked = new Map<string, Encoding | undefined>();
+const PICKED_MAX = 256;
+
 /**
- * Compresses a body. `thorough` is for bodies kept and sent many times (cached listings): the better ratio is
- * paid once. Answers built per request use a fast level so the service's throughput stays where it was.
+ * The encoding to answer with for an Accept-Encoding header: brotli when it is acceptable, else gzip, else none.
+ * A coding is acceptable when it is named (or covered by "*") with a q above 0.
  */
-export function compress(body: Buffer, encoding: Encoding, thorough: boolean): Promise<Buffer> {
-  if (encoding === 'gzip') return gzip(body, { level: thorough ? 9 : 6 });
+export function pickEncoding(accept: string | string[] | undefined): Encoding | undefined {
+  if (accept === undefined) return undefined;
+  const header = Array.isArray(accept) ? accept.join(',') : accept;
+  if (picked.has(header)) return picked.get(header);
+  const encoding = parseEncoding(header);
+  if (picked.size >= PICKED_MAX) picked.clear();
+  picked.set(header, encoding);
+  return encoding;
+}
+
+/** Compresses a body at a level (see Level). */
+export function compress(body: Buffer, encoding: Encoding, level: Level): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(body, { level: GZIP_LEVEL[level] });
   return brotli(body, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 4,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[level],
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
     },
@@ -48,7 +68,11 @@ export function compress(body: Buffer, encoding: Encoding, thorough: boolean): P
 /** Adds a member to the Vary header, keeping the ones set before. */
 export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
-  const names = String(current ?? '')
+  if (current === undefined) {
+    reply.header('vary', name);
+    return;
+  }
+  const names = String(current)
     .split(',')
     .map((n) => n.trim())
     .filter((n) => n !== '');
@@ -59,21 +83,28 @@ export function addVary(reply: FastifyReply, name: string): void {
 const isJson = (type: unknown) => typeof type === 'string' && /^application\/(.+\+)?json\b/i.test(type);
 
 /**
- * Compresses JSON answers of at least COMPRESS_MIN_BYTES for clients that accept it. Answers that already carry
- * a content encoding (kept compressed bodies, precompressed files) pass untouched, and so do streams.
+ * Compresses JSON answers of at least COMPRESS_MIN_BYTES for clients that accept it, at the fast level: these
+ * are made per request. The text is turned into bytes once, and those bytes are what goes out (compressed or
+ * not), so nothing is encoded twice. Answers that already carry a content encoding (kept compressed bodies,
+ * precompressed files) pass untouched, and so do streams.
  */
 export function installJsonCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!isJson(reply.getHeader('content-type')) || reply.hasHeader('content-encoding')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.hasHeader('content-encoding') || !isJson(reply.getHeader('content-type'))) return done(null, payload);
+    // A string of n UTF-16 units is at least n bytes long and at most 3n.
+    if (payload.length * 3 < COMPRESS_MIN_BYTES) return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
+    if (body.length < COMPRESS_MIN_BYTES) return done(null, body);
     addVary(reply, 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
-    const compressed = await compress(body, encoding, false);
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', compressed.length);
-    return compressed;
+    if (encoding === undefined) return done(null, body);
+    compress(body, encoding, 'fast').then(
+      (compressed) => {
+        reply.header('content-encoding', encoding);
+        done(null, compressed);
+      },
+      (err: Error) => done(err),
+    );
   });
 }

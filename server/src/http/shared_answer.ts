@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { addVary, compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
+import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
 
 /**
  * Public answers may be reused for a short while, then revalidated: the catalogue changes rarely, and a 304
@@ -8,50 +8,108 @@ import { addVary, compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } fr
  */
 export const SHARED_CACHE_CONTROL = 'public, max-age=30';
 
-type Forms = { etag: string; encoded: Partial<Record<Encoding, Promise<Buffer>>> };
+type Form = { strong: boolean; body: Promise<Buffer>; bytes: number };
 
-// Keyed by the kept body itself, so the forms go when the cache drops the body.
-const forms = new WeakMap<Buffer, Forms>();
+/**
+ * A serialised answer the same for every anonymous caller, with its entity tag and its compressed forms, each
+ * made once. A body is first compressed at the fast level (a cache miss costs no more than an answer made per
+ * request); the strong level is paid only once the body is sent again, in the background, and serves from then
+ * on. `grew` hears of every byte the forms add, so a cache holding the body can count them.
+ */
+export class KeptBody {
+  readonly body: Buffer;
+  #etag: string | undefined;
+  readonly #forms: Partial<Record<Encoding, Form>> = {};
+  grew: (bytes: number) => void = () => {};
 
-function formsOf(body: Buffer): Forms {
-  let f = forms.get(body);
-  if (!f) {
-    // Weak: the same value is sent in several encodings.
-    f = { etag: `W/"${createHash('sha1').update(body).digest('base64url')}"`, encoded: {} };
-    forms.set(body, f);
+  constructor(body: Buffer) {
+    this.body = body;
   }
-  return f;
-}
 
-function encoded(f: Forms, body: Buffer, encoding: Encoding): Promise<Buffer> {
-  let job = f.encoded[encoding];
-  if (!job) {
-    job = compress(body, encoding, true);
-    f.encoded[encoding] = job;
-    job.catch(() => delete f.encoded[encoding]);
+  // Weak: the same value is sent in several encodings.
+  get etag(): string {
+    return (this.#etag ??= `W/"${createHash('sha1').update(this.body).digest('base64url')}"`);
   }
-  return job;
+
+  /** Whether the kept value is "not found": `{"data": undefined}` serialises to `{}`. */
+  get missing(): boolean {
+    return this.body.length === 2;
+  }
+
+  /** What the body and its forms made so far hold, in bytes. */
+  get bytes(): number {
+    let n = this.body.length;
+    for (const f of Object.values(this.#forms)) n += f.bytes;
+    return n;
+  }
+
+  /** The body compressed for `encoding`: the form at hand, or a fast one made now. */
+  encoded(encoding: Encoding): Promise<Buffer> {
+    const form = this.#forms[encoding];
+    if (!form) return this.#make(encoding).body;
+    if (!form.strong) {
+      // Sent a second time: worth the strong level. The fast form answers until it is ready.
+      form.strong = true;
+      const strong = compress(this.body, encoding, 'strong');
+      strong.then(
+        (bytes) => {
+          if (this.#forms[encoding] !== form) return;
+          this.#forms[encoding] = { strong: true, body: strong, bytes: bytes.length };
+          this.grew(bytes.length - form.bytes);
+        },
+        () => {},
+      );
+    }
+    return form.body;
+  }
+
+  #make(encoding: Encoding): Form {
+    const body = compress(this.body, encoding, 'fast');
+    const form: Form = { strong: false, body, bytes: 0 };
+    this.#forms[encoding] = form;
+    body.then(
+      (bytes) => {
+        if (this.#forms[encoding] !== form) return;
+        form.bytes = bytes.length;
+        this.grew(bytes.length);
+      },
+      () => {
+        if (this.#forms[encoding] === form) delete this.#forms[encoding];
+      },
+    );
+    return form;
+  }
 }
 
 /** Whether an If-None-Match header names this entity tag (weak comparison), or is "*". */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const bare = (tag: string) => tag.trim().replace(/^W\//, '');
   return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
+
+/** Signed-in callers get other bodies for the same URL, and so may other encodings. */
+export const KEPT_VARY = 'Authorization, Accept-Encoding';
 
 /**
  * Sends a kept, serialised JSON body that is the same for every anonymous caller: with an ETag and a short
  * public caching policy, as 304 when the caller already has it, and compressed once per body and encoding.
  */
-export async function sendKeptBody(request: FastifyRequest, reply: FastifyReply, body: Buffer): Promise<FastifyReply> {
-  const f = formsOf(body);
-  reply.type('application/json; charset=utf-8').header('cache-control', SHARED_CACHE_CONTROL).header('etag', f.etag);
-  // Signed-in callers get other bodies for the same URL, and so may other encodings.
-  addVary(reply, 'Authorization');
-  addVary(reply, 'Accept-Encoding');
-  if (matchesEtag(request.headers['if-none-match'], f.etag)) return reply.code(304).send();
-  const encoding = body.length >= COMPRESS_MIN_BYTES ? pickEncoding(request.headers['accept-encoding']) : undefined;
-  if (encoding === undefined) return reply.send(body);
-  return reply.header('content-encoding', encoding).send(await encoded(f, body, encoding));
+export async function sendKeptBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: KeptBody,
+): Promise<FastifyReply> {
+  reply.headers({
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': SHARED_CACHE_CONTROL,
+    etag: kept.etag,
+    vary: KEPT_VARY,
+  });
+  if (matchesEtag(request.headers['if-none-match'], kept.etag)) return reply.code(304).send();
+  const encoding =
+    kept.body.length >= COMPRESS_MIN_BYTES ? pickEncoding(request.headers['accept-encoding']) : undefined;
+  if (encoding === undefined) return reply.send(kept.body);
+  return reply.header('content-encoding', encoding).send(await kept.encoded(encoding));
 }

@@ -61,10 +61,20 @@ function namedQuality(accept: string, type: string): number {
  * times faster than AVIF, for about the same bytes on comic pages (see the service benchmark).
  */
 export function chooseFormat(accept: string | undefined, stored: OutputFormat): OutputFormat {
-  const q = (f: OutputFormat) => namedQuality(accept ?? '', MIME[f]);
-  const best = (['webp', 'avif'] as const).filter((f) => q(f) > 0).sort((a, b) => q(b) - q(a))[0];
-  return best ?? stored;
+  const header = accept ?? '';
+  let best = modern.get(header);
+  if (best === undefined) {
+    const q = (f: OutputFormat) => namedQuality(header, MIME[f]);
+    best = (['webp', 'avif'] as const).filter((f) => q(f) > 0).sort((a, b) => q(b) - q(a))[0] ?? 'none';
+    if (modern.size >= MODERN_KEPT) modern.clear();
+    modern.set(header, best);
+  }
+  return best === 'none' ? stored : best;
 }
+
+// Clients send a handful of distinct Accept headers, with every picture: each is read once.
+const modern = new Map<string, 'webp' | 'avif' | 'none'>();
+const MODERN_KEPT = 256;
 
 /** The variant to send: the chosen format at the snapped width. */
 export function chooseVariant(

@@ -1,7 +1,8 @@
 import type { HomeJson } from '../catalogue/catalogue.ts';
 import { CacheKey } from '../catalogue/cache_keys.ts';
 import type { ImageUrls } from '../catalogue/urls.ts';
-import { chapterJson, iso, worksByIds, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
+import { chapterJson, iso, type ChapterJson, type WorkJson } from '../catalogue/work_json.ts';
+import { JsonBytes, WorkTexts, writeWork } from '../catalogue/work_text.ts';
 import type { Db } from '../db/database.ts';
 import { separateWrites, type Writes } from '../db/write_batch.ts';
 import type { ListingCache } from '../http/listing_cache.ts';
@@ -20,6 +21,42 @@ export type HistoryEntryJson = WorkJson & { place: PlaceJson };
 
 /** A place as a client writes it; what it leaves out is the chapter's top, read now. */
 export type RecordPlace = { chapterId: number | null; page?: number; offset?: number; readAt?: number };
+
+const lastChapterColumns = [
+  'lc.id as lc_id',
+  'lc.name as lc_name',
+  'lc.created_at as lc_created',
+  'lc.updated_at as lc_updated',
+] as const;
+
+/** The chapter the account's history names, from `lastChapterColumns`. */
+function lastChapterOf(r: {
+  id: number;
+  lc_id: number | null;
+  lc_name: string | null;
+  lc_created: number | null;
+  lc_updated: number | null;
+}): ChapterJson | null {
+  if (r.lc_id === null) return null;
+  return chapterJson(
+    { id: r.lc_id, work_id: r.id, name: r.lc_name ?? '', created_at: r.lc_created!, updated_at: r.lc_updated! },
+    [],
+  );
+}
+
+/** A JSON array of the records `write` writes (it answers false for a row it leaves out). */
+function listOf<R>(rows: R[], write: (out: JsonBytes, row: R) => boolean): JsonBytes {
+  const out = new JsonBytes().text('[');
+  let first = true;
+  for (const r of rows) {
+    const item = new JsonBytes();
+    if (!write(item, r)) continue;
+    if (!first) out.text(',');
+    out.append(item);
+    first = false;
+  }
+  return out.text(']');
+}
 
 function placeJson(e: { chapter_id: number | null; page: number; page_offset: number }): PlaceJson {
   return { chapterId: e.chapter_id, page: e.page, offset: e.page_offset };
@@ -40,17 +77,17 @@ export class ReadingError extends UserError {
 /** One account's reading history and favourites, and the caller's own members of work records. */
 export class Reading {
   readonly #db: Db;
-  readonly #urls: ImageUrls;
   readonly #clock: () => number;
   readonly #cache: ListingCache;
   readonly #writes: Writes;
+  readonly #texts: WorkTexts;
   /** `writes` runs the history writes: on SQLite a WriteBatch, so that readers turning pages share commits. */
   constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache, writes = separateWrites(db)) {
     this.#db = db;
-    this.#urls = urls;
     this.#clock = clock;
     this.#cache = cache;
     this.#writes = writes;
+    this.#texts = new WorkTexts(db, urls);
   }
 
   /**
@@ -133,32 +170,43 @@ export class Reading {
   }
 
   /**
-   * Most recently read first; each work's `createAt` is the time its entry was read, `lastChapter` the chapter
-   * read, `place` where in it.
+   * The JSON of a page of the history (an array), most recently read first; each work's `createAt` is the
+   * time its entry was read, `lastChapter` the chapter read, `place` where in it. One statement reads the entries
+   * with the account's own members and the works' counters; the rest of each record is the text WorkTexts keeps.
    */
-  async history(accountId: number, page: number): Promise<HistoryEntryJson[]> {
-    // The page's entries from the account's index first, then only their works.
-    const entries = await this.#db
-      .selectFrom('history')
-      .select(['work_id', 'chapter_id', 'page', 'page_offset', 'created_at'])
-      .where('account_id', '=', accountId)
-      .orderBy('created_at', 'desc')
-      .orderBy('work_id', 'desc')
-      .limit(ME_PAGE_SIZE)
-      .offset((page - 1) * ME_PAGE_SIZE)
-      .execute();
-    const byWork = new Map(entries.map((e) => [e.work_id, e]));
-    const works = await this.personalise(
-      accountId,
-      await worksByIds(
-        this.#db,
-        this.#urls,
-        entries.map((e) => e.work_id),
-      ),
+  async history(accountId: number, page: number): Promise<JsonBytes> {
+    const [version, rows] = await Promise.all([
+      this.#cache.version(),
+      this.#db
+        .selectFrom('history as h')
+        .innerJoin('work as w', 'w.id', 'h.work_id')
+        .leftJoin('favourite as f', (j) => j.onRef('f.work_id', '=', 'h.work_id').on('f.account_id', '=', accountId))
+        .leftJoin('chapter as lc', (j) => j.onRef('lc.id', '=', 'h.chapter_id').onRef('lc.work_id', '=', 'h.work_id'))
+        .select(['w.id', 'w.star', 'w.watch', 'h.chapter_id', 'h.page', 'h.page_offset', 'h.created_at as read_at'])
+        .select(['f.work_id as starred', ...lastChapterColumns])
+        .where('h.account_id', '=', accountId)
+        .orderBy('h.created_at', 'desc')
+        .orderBy('h.work_id', 'desc')
+        .limit(ME_PAGE_SIZE)
+        .offset((page - 1) * ME_PAGE_SIZE)
+        .execute(),
+    ]);
+    const pieces = await this.#texts.pieces(
+      version,
+      rows.map((r) => r.id),
     );
-    return works.map((w) => {
-      const e = byWork.get(w.id)!;
-      return { ...w, createAt: iso(e.created_at), place: placeJson(e) };
+    return listOf(rows, (out, r) => {
+      const p = pieces.get(r.id);
+      if (p === undefined) return false;
+      writeWork(out, p, {
+        star: r.star,
+        watch: r.watch,
+        createAt: JSON.stringify(iso(r.read_at)),
+        lastChapter: lastChapterOf(r),
+        isStar: r.starred !== null,
+        extra: `,"place":{"chapterId":${r.chapter_id},"page":${r.page},"offset":${r.page_offset}}`,
+      });
+      return true;
     });
   }
 
@@ -255,72 +303,89 @@ export class Reading {
     return starred;
   }
 
-  /** Most recently starred first, or, ordered by 'update', the work with the newest chapter first. */
-  async stars(accountId: number, page: number, order: FavouriteOrder = 'star'): Promise<FavouriteJson[]> {
-    const base = this.#db
-      .selectFrom('favourite as f')
-      .select('f.work_id')
-      .where('f.account_id', '=', accountId)
-      .limit(ME_PAGE_SIZE)
-      .offset((page - 1) * ME_PAGE_SIZE);
-    const entries = await (
-      order === 'update'
-        ? base
-            .innerJoin('work as w', 'w.id', 'f.work_id')
-            .leftJoin('chapter as nc', 'nc.id', 'w.new_chapter_id')
-            .orderBy((eb) => eb.fn.coalesce('nc.added_at', eb.lit(0)), 'desc')
-            .orderBy('f.created_at', 'desc')
-            .orderBy('f.work_id', 'desc')
-        : base.orderBy('f.created_at', 'desc').orderBy('f.work_id', 'desc')
-    ).execute();
-    const ids = entries.map((e) => e.work_id);
-    const [works, unread] = await Promise.all([
-      worksByIds(this.#db, this.#urls, ids).then((ws) => this.personalise(accountId, ws)),
-      this.unread(accountId, ids),
-    ]);
-    return works.map((w) => {
-      const u = unread.get(w.id);
-      return { ...w, unread: u?.count ?? 0, newestAt: u?.newestAt ? iso(u.newestAt) : null };
+  /**
+   * The JSON of a page of the favourites (an array): most recently starred first, or, ordered by 'update',
+   * the work with the newest chapter first. `unread` counts the chapters after the one last read (never read:
+   * those that came in after it was starred), `newestAt` is when its newest chapter came in; both are read per
+   * work through the chapters' index, for the page's works only.
+   */
+  async stars(accountId: number, page: number, order: FavouriteOrder = 'star'): Promise<JsonBytes> {
+    const offset = (page - 1) * ME_PAGE_SIZE;
+    const mine = this.#favourites(accountId);
+    let rows: Awaited<ReturnType<typeof mine.execute>>;
+    if (order === 'star') {
+      // The account's index gives this order: one statement, its counts read for the page's rows alone.
+      rows = await mine
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.work_id', 'desc')
+        .limit(ME_PAGE_SIZE)
+        .offset(offset)
+        .execute();
+    } else {
+      // Sorting every favourite by its newest chapter comes first; the counts then for the page's works.
+      const ids = (
+        await this.#db
+          .selectFrom('favourite as f')
+          .innerJoin('work as w', 'w.id', 'f.work_id')
+          .leftJoin('chapter as nc', 'nc.id', 'w.new_chapter_id')
+          .select('f.work_id')
+          .where('f.account_id', '=', accountId)
+          .orderBy((eb) => eb.fn.coalesce('nc.added_at', eb.lit(0)), 'desc')
+          .orderBy('f.created_at', 'desc')
+          .orderBy('f.work_id', 'desc')
+          .limit(ME_PAGE_SIZE)
+          .offset(offset)
+          .execute()
+      ).map((r) => r.work_id);
+      const byId = new Map(
+        ids.length === 0 ? [] : (await mine.where('f.work_id', 'in', ids).execute()).map((r) => [r.id, r]),
+      );
+      rows = ids.flatMap((id) => byId.get(id) ?? []);
+    }
+    const pieces = await this.#texts.pieces(
+      await this.#cache.version(),
+      rows.map((r) => r.id),
+    );
+    return listOf(rows, (out, r) => {
+      const p = pieces.get(r.id);
+      if (p === undefined) return false;
+      writeWork(out, p, {
+        star: r.star,
+        watch: r.watch,
+        lastChapter: lastChapterOf(r),
+        isStar: true,
+        extra: `,"unread":${Number(r.unread ?? 0)},"newestAt":${r.newest === null ? 'null' : JSON.stringify(iso(Number(r.newest)))}`,
+      });
+      return true;
     });
   }
 
-  /**
-   * For each of the account's favourites among `workIds`: how many chapters follow the one last read (never read:
-   * how many came in after it was starred), and when its newest chapter came in. One grouped query over the
-   * chapters of those works.
-   */
-  async unread(accountId: number, workIds: number[]): Promise<Map<number, { count: number; newestAt: number }>> {
-    if (workIds.length === 0) return new Map();
-    const rows = await this.#db
+  /** The account's favourites with the counters of their works, the chapter last read, and what is new. */
+  #favourites(accountId: number) {
+    return this.#db
       .selectFrom('favourite as f')
-      .innerJoin('chapter as c', 'c.work_id', 'f.work_id')
-      .leftJoin('history as h', (j) =>
-        j.onRef('h.account_id', '=', 'f.account_id').onRef('h.work_id', '=', 'f.work_id'),
-      )
-      .leftJoin('chapter as lc', 'lc.id', 'h.chapter_id')
+      .innerJoin('work as w', 'w.id', 'f.work_id')
+      .leftJoin('history as h', (j) => j.onRef('h.work_id', '=', 'f.work_id').on('h.account_id', '=', accountId))
+      .leftJoin('chapter as lc', (j) => j.onRef('lc.id', '=', 'h.chapter_id').onRef('lc.work_id', '=', 'f.work_id'))
+      .select(['w.id', 'w.star', 'w.watch', ...lastChapterColumns])
       .select((eb) => [
-        'f.work_id',
-        eb.fn
-          .sum<number | string>(
-            eb
-              .case()
-              .when(
-                eb.or([
-                  eb.and([eb('lc.id', 'is not', null), eb('c.position', '>', eb.ref('lc.position'))]),
-                  eb.and([eb('lc.id', 'is', null), eb('c.added_at', '>', eb.ref('f.created_at'))]),
-                ]),
-              )
-              .then(1)
-              .else(0)
-              .end(),
+        eb
+          .selectFrom('chapter as ch')
+          .select(eb.fn.countAll<number | string>().as('n'))
+          .whereRef('ch.work_id', '=', 'f.work_id')
+          .where((e) =>
+            e.or([
+              e.and([e('lc.id', 'is not', null), e('ch.position', '>', e.ref('lc.position'))]),
+              e.and([e('lc.id', 'is', null), e('ch.added_at', '>', e.ref('f.created_at'))]),
+            ]),
           )
-          .as('count'),
-        eb.fn.max<number | string>('c.added_at').as('newest'),
+          .as('unread'),
+        eb
+          .selectFrom('chapter as ch')
+          .select((e) => e.fn.max<number | string>('ch.added_at').as('newest'))
+          .whereRef('ch.work_id', '=', 'f.work_id')
+          .as('newest'),
       ])
-      .where('f.account_id', '=', accountId)
-      .where('f.work_id', 'in', [...new Set(workIds)])
-      .groupBy('f.work_id')
-      .execute();
-    return new Map(rows.map((r) => [r.work_id, { count: Number(r.count), newestAt: Number(r.newest) }]));
+      .where('f.account_id', '=', accountId);
   }
 }

@@ -103,6 +103,6 @@ export class AppPage {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('vary', 'Accept-Encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return reply.send(html);
-    return reply.header('content-encoding', encoding).send(await compress(html, encoding, false));
+    return reply.header('content-encoding', encoding).send(await compress(html, encoding, 'fast'));
   }
 }

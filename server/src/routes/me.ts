@@ -1,7 +1,9 @@
+import type { FastifyReply } from 'fastify';
 import { requireAccount } from '../http/auth.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { answer, doneAnswer, favouriteListAnswer, fixed, fixedOrNull, workSchema } from '../catalogue/work_schema.ts';
+import { JsonBytes } from '../catalogue/work_text.ts';
 import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
@@ -75,6 +77,14 @@ const subscriptionBody = {
 } as const;
 const endpointQuery = { type: 'object', required: ['endpoint'], properties: { endpoint } } as const;
 
+/**
+ * Sends an answer the handler wrote as JSON itself (its schema above says what it holds) as the bytes it is, so
+ * nothing after it serialises or encodes it again.
+ */
+function sendJson(reply: FastifyReply, json: JsonBytes): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json.toBuffer());
+}
+
 /** The signed-in user: their record, reading history and favourites. Every route needs a valid token. */
 export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.addHook('preHandler', async (req) => {
@@ -91,7 +101,10 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/v1/me/works/record',
     { schema: { querystring: pageQuery, response: { 200: historyAnswer } } },
-    async (req) => ({ data: { list: await s.reading.history(await me(req), req.query.page) } }),
+    async (req, reply) => {
+      const list = await s.reading.history(await me(req), req.query.page);
+      return sendJson(reply, new JsonBytes().text('{"data":{"list":').append(list).text('}}'));
+    },
   );
 
   app.post('/v1/me/works/record', { schema: { body: recordBody, response: { 200: doneAnswer } } }, async (req) => {
@@ -119,10 +132,17 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get(
     '/v1/me/works/star',
     { schema: { querystring: starQuery, response: { 200: favouriteListAnswer } } },
-    async (req) => {
+    async (req, reply) => {
       const account = await me(req);
       const order = req.query.order ?? (await s.notify.settings(account)).favouriteOrder;
-      return { data: { list: await s.reading.stars(account, req.query.page, order), order } };
+      const list = await s.reading.stars(account, req.query.page, order);
+      return sendJson(
+        reply,
+        new JsonBytes()
+          .text('{"data":{"list":')
+          .append(list)
+          .text(`,"order":${JSON.stringify(order)}}}`),
+      );
     },
   );
 

@@ -19,13 +19,18 @@ export async function sendShared<T>(
   personalise: (value: T, accountId: number) => Promise<T>,
   notFound = '作品不存在',
 ): Promise<void> {
-  const { value, body } = await s.cache.get(key, build);
-  if (value === undefined) throw new UserError(404, notFound);
-  const accountId = await optionalAccount(request, s.accounts);
+  // A kept answer for a caller without a token is sent without waiting for anything else.
+  const anonymous = request.headers.authorization === undefined;
+  const ready = anonymous ? s.cache.peek(key) : undefined;
+  const answer = ready ? { body: ready, value: undefined } : await s.cache.get(key, build);
+  if (answer.body.missing) throw new UserError(404, notFound);
+  const accountId = anonymous ? undefined : await optionalAccount(request, s.accounts);
   if (accountId === undefined) {
-    await sendKeptBody(request, reply, body);
+    await sendKeptBody(request, reply, answer.body);
     return;
   }
   addVary(reply, 'Authorization');
-  await reply.header('cache-control', 'private, no-store').send({ data: await personalise(value, accountId) });
+  await reply
+    .header('cache-control', 'private, no-store')
+    .send({ data: await personalise(answer.value as T, accountId) });
 }

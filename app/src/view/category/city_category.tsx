@@ -13,7 +13,7 @@ import { usePutController } from '../../platform/hooks.ts';
 import { useLaterFrame } from '../../platform/later_frame.ts';
 import { useLazyList } from '../../platform/lazy_list.ts';
 import type { ScrollPosition } from '../../platform/scroll_position.ts';
-import { useScreenSize } from '../../platform/screen_size.ts';
+import { isWideScreen, useScreenSize } from '../../platform/screen_size.ts';
 import { TabPages, TabSelection } from '../../platform/tab_pages.tsx';
 import './category.css';
 
@@ -22,9 +22,18 @@ const SPACING = 10;
 /** Name and chapter lines under the cover (14 + 5 and 12 + 5 high), each after a 4 gap. */
 const TEXT_HEIGHT = 19 + 17 + 2 * 4;
 
-/** Grid metrics: three columns, 10 around and between, cells 0.56 as wide as high. */
-export function cityGridMetrics(screenWidth: number) {
-  const cellWidth = (screenWidth - 2 * INSET - 2 * SPACING) / 3;
+/** The narrowest a region cell gets on a wide screen before a column is dropped: a little over a phone's. */
+const WIDE_CELL_MIN = 140;
+
+/** Three columns on a phone held upright; on a wide screen as many as leave each cell `WIDE_CELL_MIN` wide. */
+export function cityColumns(size: { width: number; height: number }): number {
+  if (!isWideScreen(size)) return 3;
+  return Math.max(3, Math.floor((size.width - 2 * INSET + SPACING) / (WIDE_CELL_MIN + SPACING)));
+}
+
+/** Grid metrics: three columns (more on a wide screen), 10 around and between, cells 0.56 as wide as high. */
+export function cityGridMetrics(screenWidth: number, columns = 3) {
+  const cellWidth = (screenWidth - 2 * INSET - (columns - 1) * SPACING) / columns;
   const cellHeight = cellWidth / 0.56;
   return { cellWidth, cellHeight, rowExtent: cellHeight + SPACING };
 }
@@ -76,9 +85,10 @@ export function CategoryCityTabPage({ code }: { code: string }) {
 
 function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly WorksModel[] }) {
   const screen = useScreenSize();
-  const { cellWidth, cellHeight, rowExtent } = cityGridMetrics(screen.width);
+  const columns = cityColumns(screen);
+  const { cellWidth, cellHeight, rowExtent } = cityGridMetrics(screen.width, columns);
   const virtualizer = useLazyList({
-    count: Math.ceil(list.length / 3),
+    count: Math.ceil(list.length / columns),
     scroll,
     rowExtent,
     // Built up to one screen height beyond the visible area.
@@ -87,12 +97,11 @@ function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wor
     paddingStart: INSET,
     paddingEnd: INSET - SPACING,
   });
-  const coverWidth = (screen.width - 40) / 3;
   return (
     <div className="city-grid" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().flatMap((row) =>
-        [0, 1, 2].map((column) => {
-          const works = list[row.index * 3 + column];
+        Array.from({ length: columns }, (_, column) => {
+          const works = list[row.index * columns + column];
           if (works === undefined) return null;
           return (
             <div
@@ -105,7 +114,7 @@ function CityGrid({ scroll, list }: { scroll: ScrollPosition; list: readonly Wor
               }}
               {...tapProps(() => RouterConfig.toWorks(works.id))}
             >
-              <CityCover url={works.cover} width={coverWidth} height={Math.max(0, cellHeight - TEXT_HEIGHT)} />
+              <CityCover url={works.cover} width={cellWidth} height={Math.max(0, cellHeight - TEXT_HEIGHT)} />
               <CardTitleText text={works.name} fontSize={14} color="#303133" maxLines={1} />
               <CardDescText text={citySubtitle(works)} fontSize={12} color="#909399" maxLines={1} />
             </div>

@@ -11,6 +11,8 @@ import { Nav } from '../../platform/nav.ts';
 import { RouterConfig, worksReadArgs } from '../../config/routes.ts';
 import { onPageHidden } from '../../platform/page_lifecycle.ts';
 import { registry } from '../../platform/registry.ts';
+import { followBrightness, nativeBrightness } from '../../platform/screen_brightness.ts';
+import { onVolumeKeys, volumeKeysAvailable } from '../../platform/volume_keys.ts';
 import { keepScreenOn } from '../../platform/wake_lock.ts';
 import { Utils } from '../../utils/utils.ts';
 import { PopupChapter } from './components/popup_chapter.tsx';
@@ -79,6 +81,11 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   useEffect(() => onPageHidden(state.flush), [state]);
   const keepAwake = useObservable(settings.keepAwake);
   useEffect(() => (keepAwake ? keepScreenOn() : undefined), [keepAwake]);
+  // On a phone the page brightness is the screen's own; in a browser a dark layer over the pages.
+  const [phoneBrightness] = useState(nativeBrightness);
+  useEffect(() => followBrightness(settings.brightness, phoneBrightness), [settings, phoneBrightness]);
+  const volumeKeys = useObservable(settings.volumeKeys);
+  useEffect(() => (volumeKeys ? onVolumeKeys(state.turnScreen) : undefined), [volumeKeys, state]);
   useEffect(() => {
     if (started.has(controller)) return;
     started.add(controller);
@@ -124,7 +131,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
   const openSettings = () => {
     void showBottomSheet((close) => {
       closeSheet.current = close;
-      return <ReadSettingsSheet settings={settings} close={close} />;
+      return <ReadSettingsSheet settings={settings} close={close} volumeKeys={volumeKeysAvailable()} />;
     }).then(() => {
       closeSheet.current = undefined;
     });
@@ -135,6 +142,7 @@ function WorksReader(props: { routeId: number; worksId: number; chapterId: numbe
       controller={controller}
       state={state}
       settings={settings}
+      dimLayer={phoneBrightness === undefined}
       openChapters={openChapters}
       openSettings={openSettings}
     />
@@ -160,6 +168,24 @@ function DimLayer({ settings }: { settings: ReadSettings }) {
   return <div className="works-read-dim" style={{ opacity: 1 - brightness / 100 }} aria-hidden="true" />;
 }
 
+/**
+ * The page counter and the auto-scroll switch, following the strip on their own: the page in view changes as the
+ * strip moves, and the strip itself need not be drawn again for it (nor for anything while the bars are away).
+ */
+function ReaderProgress({ state, onSettings }: { state: ReadPageState; onSettings: () => void }) {
+  const inView = useObservable(state.inView);
+  const autoRunning = useObservable(state.auto.running);
+  return (
+    <ReadProgressBar
+      inView={inView}
+      onPage={state.jumpToPage}
+      autoRunning={autoRunning}
+      onAuto={state.toggleAuto}
+      onSettings={onSettings}
+    />
+  );
+}
+
 /** The favourite toggle; a failure is told in a toast, the strip and the reader's place stay. */
 async function toggleStar(controller: WorksReadController): Promise<void> {
   try {
@@ -174,12 +200,12 @@ function ReaderLayers(props: {
   controller: WorksReadController;
   state: ReadPageState;
   settings: ReadSettings;
+  /** Whether the pages are dimmed by a dark layer (the screen's own brightness cannot be set). */
+  dimLayer: boolean;
   openChapters: () => void;
   openSettings: () => void;
 }) {
-  const { controller, state, settings, openChapters, openSettings } = props;
-  const inView = useObservable(state.inView);
-  const autoRunning = useObservable(state.auto.running);
+  const { controller, state, settings, dimLayer, openChapters, openSettings } = props;
   const wideFit = useObservable(settings.wideFit);
   const conterKey = useObservable(state.conterKey);
   const showMask = useObservable(state.showMask);
@@ -195,6 +221,7 @@ function ReaderLayers(props: {
       <ZoomLayer zoom={state.zoom}>
         <ReadingStrip
           runs={runs}
+          worksId={controller.worksId}
           anchorId={conterKey}
           scroll={state.scroll}
           pointer={state.pointer}
@@ -209,7 +236,7 @@ function ReaderLayers(props: {
           onLayout={state.laidOut}
         />
       </ZoomLayer>
-      <DimLayer settings={settings} />
+      {dimLayer && <DimLayer settings={settings} />}
       {showMask && <ReadOperateMask onPrevious={close} onMenu={close} onNext={close} />}
       {showTool && (
         <div className="works-read-top">
@@ -223,13 +250,7 @@ function ReaderLayers(props: {
       )}
       {showTool && (
         <div className="works-read-bottom">
-          <ReadProgressBar
-            inView={inView}
-            onPage={state.jumpToPage}
-            autoRunning={autoRunning}
-            onAuto={state.toggleAuto}
-            onSettings={openSettings}
-          />
+          <ReaderProgress state={state} onSettings={openSettings} />
           <ReadToolBar
             isStar={controller.works.isStar}
             onPrevious={() => state.switchChapter(-1)}

@@ -33,6 +33,7 @@ export function HeaderCorverInfo({ works, coverPending = false }: { works: Works
       ) : (
         <ImageNetwork
           url={works.cover}
+          worksId={works.id}
           width={coverWidth}
           height={coverHeight}
           fit="cover"

@@ -8,9 +8,22 @@ const FITS: { value: WideFit; label: string }[] = [
   { value: 'height', label: '适应高度' },
 ];
 
-/** The reader's settings, a sheet over the strip: auto-scroll speed, page brightness, screen awake, wide screens. */
-export function ReadSettingsSheet({ settings, close }: { settings: ReadSettings; close: () => void }) {
+/**
+ * The reader's settings, a sheet over the strip: auto-scroll speed, page brightness, screen awake, wide screens, and
+ * where the phone lets the app take them (Android), turning pages with the volume keys.
+ */
+export function ReadSettingsSheet({
+  settings,
+  close,
+  volumeKeys: offerVolumeKeys = false,
+}: {
+  settings: ReadSettings;
+  close: () => void;
+  /** Whether to offer the volume keys. */
+  volumeKeys?: boolean;
+}) {
   const speed = useObservable(settings.autoSpeed);
+  const volumeKeys = useObservable(settings.volumeKeys);
   const brightness = useObservable(settings.brightness);
   const keepAwake = useObservable(settings.keepAwake);
   const wideFit = useObservable(settings.wideFit);
@@ -59,6 +72,17 @@ export function ReadSettingsSheet({ settings, close }: { settings: ReadSettings;
             onChange={(e) => settings.setKeepAwake(e.currentTarget.checked)}
           />
         </label>
+        {offerVolumeKeys && (
+          <label className="read-settings-row">
+            <span>音量键翻页</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={volumeKeys}
+              onChange={(e) => settings.setVolumeKeys(e.currentTarget.checked)}
+            />
+          </label>
+        )}
         <fieldset className="read-settings-row read-settings-fit">
           <legend>横屏与平板</legend>
           {FITS.map((f) => (

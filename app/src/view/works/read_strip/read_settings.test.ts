@@ -20,11 +20,13 @@ describe('ReadSettings', () => {
       first.settings.brightness.value,
       first.settings.keepAwake.value,
       first.settings.wideFit.value,
-    ]).toEqual([80, 100, true, 'width']);
+      first.settings.volumeKeys.value,
+    ]).toEqual([80, 100, true, 'width', false]);
     first.settings.setAutoSpeed(250);
     first.settings.setBrightness(45);
     first.settings.setKeepAwake(false);
     first.settings.setWideFit('height');
+    first.settings.setVolumeKeys(true);
     await vi.waitFor(() => expect(localStorage.length).toBeGreaterThan(0));
     const { settings } = await start();
     expect([
@@ -32,14 +34,15 @@ describe('ReadSettings', () => {
       settings.brightness.value,
       settings.keepAwake.value,
       settings.wideFit.value,
-    ]).toEqual([250, 45, false, 'height']);
+      settings.volumeKeys.value,
+    ]).toEqual([250, 45, false, 'height', true]);
   });
 
   it.each([
     ['damaged', '{not json'],
     [
       'out of range and of the wrong kinds',
-      JSON.stringify({ autoSpeed: 1e9, brightness: -4, keepAwake: 'no', wideFit: 'x' }),
+      JSON.stringify({ autoSpeed: 1e9, brightness: -4, keepAwake: 'no', wideFit: 'x', volumeKeys: 'yes' }),
     ],
   ])('falls back to the defaults, within range, for a stored value %s', async (_, raw) => {
     const { LocalStorage, key } = await start();
@@ -51,6 +54,7 @@ describe('ReadSettings', () => {
       settings.brightness.value,
       settings.keepAwake.value,
       settings.wideFit.value,
-    ]).toEqual(raw.startsWith('{not') ? [80, 100, true, 'width'] : [400, 30, true, 'width']);
+      settings.volumeKeys.value,
+    ]).toEqual(raw.startsWith('{not') ? [80, 100, true, 'width', false] : [400, 30, true, 'width', false]);
   });
 });

@@ -16,7 +16,8 @@ const clamp = (n: unknown, range: { min: number; max: number; initial: number })
   typeof n === 'number' && Number.isFinite(n) ? Math.min(range.max, Math.max(range.min, n)) : range.initial;
 
 /**
- * The reader's own choices: auto-scroll speed, page brightness, keeping the screen awake and the wide-screen fit.
+ * The reader's own choices: auto-scroll speed, page brightness, keeping the screen awake, the wide-screen fit and
+ * turning pages with the volume keys (Android).
  * Read from the device store when made, written back on each change, so they hold across sessions. A stored value
  * that is missing or out of range falls back to its default.
  */
@@ -25,6 +26,7 @@ export class ReadSettings {
   readonly brightness: Observable<number>;
   readonly keepAwake: Observable<boolean>;
   readonly wideFit: Observable<WideFit>;
+  readonly volumeKeys: Observable<boolean>;
 
   constructor() {
     let kept: Record<string, unknown> = {};
@@ -39,6 +41,7 @@ export class ReadSettings {
     this.brightness = new Observable(clamp(kept.brightness, BRIGHTNESS));
     this.keepAwake = new Observable(typeof kept.keepAwake === 'boolean' ? kept.keepAwake : true);
     this.wideFit = new Observable<WideFit>(kept.wideFit === 'height' ? 'height' : 'width');
+    this.volumeKeys = new Observable(kept.volumeKeys === true);
   }
 
   setAutoSpeed(v: number): void {
@@ -61,6 +64,11 @@ export class ReadSettings {
     this.#save();
   }
 
+  setVolumeKeys(v: boolean): void {
+    this.volumeKeys.value = v;
+    this.#save();
+  }
+
   #save(): void {
     LocalStorage.save(
       READ_SETTINGS_KEY,
@@ -69,6 +77,7 @@ export class ReadSettings {
         brightness: this.brightness.value,
         keepAwake: this.keepAwake.value,
         wideFit: this.wideFit.value,
+        volumeKeys: this.volumeKeys.value,
       }),
     );
   }

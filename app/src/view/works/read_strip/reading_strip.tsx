@@ -53,6 +53,8 @@ const assetVars = {
 
 export interface ReadingStripProps {
   runs: readonly StripRun[];
+  /** The work read: its download, where there is one, holds the pages. */
+  worksId?: number;
   anchorId: string;
   scroll: StripScroll;
   pointer: PointerHandlers;
@@ -98,6 +100,7 @@ export function pageLabel(chapterName: string, reading: number, count: number): 
  */
 export function ReadingStrip({
   runs,
+  worksId,
   anchorId,
   scroll,
   pointer,
@@ -274,6 +277,7 @@ export function ReadingStrip({
             index={p.index}
             label={pageLabel(runs[p.run].name ?? '', p.reading, runs[p.run].urls.length)}
             url={p.url}
+            worksId={worksId}
             top={p.top}
             height={p.height}
             width={p.width === width ? undefined : p.width}

@@ -2,6 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { sizedImageUrl } from '../../../components/image_url.ts';
 import { useScreenSize } from '../../../platform/screen_size.ts';
 import { STRIP_CONTROL } from '../../../platform/pointer_tracker.ts';
+import { useDownloadedPicture } from '../../../platform/downloaded_pictures.ts';
 
 export interface StripPageProps {
   /** The chapter the page belongs to (its id in decimal). */
@@ -11,6 +12,8 @@ export interface StripPageProps {
   /** The accessible name: the chapter and the page's number in it. */
   label: string;
   url: string;
+  /** The work whose download may hold the page. */
+  worksId?: number;
   top: number;
   height: number;
   /** The drawn width, when narrower than the strip, and the distance from its left edge. */
@@ -34,7 +37,21 @@ type Phase = 'loading' | 'shown' | 'failed';
  * page also tries again each time the strip raises `retryRound`.
  */
 export const StripPage = memo(function StripPage(props: StripPageProps) {
-  const { chapter, index, label, url, top, height, width, left = 0, retryRound, onSize, onFailed, pageKey } = props;
+  const {
+    chapter,
+    index,
+    label,
+    url,
+    worksId,
+    top,
+    height,
+    width,
+    left = 0,
+    retryRound,
+    onSize,
+    onFailed,
+    pageKey,
+  } = props;
   const [phase, setPhase] = useState<Phase>(url === '' ? 'failed' : 'loading');
   // A new <img> for every attempt: the browser asks the network again.
   const [attempt, setAttempt] = useState(0);
@@ -57,7 +74,8 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
 
   // Pages fill the screen's width: asked for at its device pixels, the box still reserved from `url`'s size.
   const screen = useScreenSize();
-  const src = sizedImageUrl(url, screen.width, screen.pixelRatio);
+  // A downloaded page comes from the device, also where no service worker finds it.
+  const src = useDownloadedPicture(worksId, sizedImageUrl(url, screen.width, screen.pixelRatio));
   return (
     <div
       className="read-strip-page"
@@ -68,18 +86,20 @@ export const StripPage = memo(function StripPage(props: StripPageProps) {
       style={{ transform: `translate(${left}px, ${top}px)`, height, width }}
     >
       {phase !== 'failed' ? (
-        <img
-          key={attempt}
-          src={src}
-          alt={label}
-          decoding="async"
-          draggable={false}
-          onLoad={(e) => {
-            onSize(url, e.currentTarget.naturalWidth, e.currentTarget.naturalHeight);
-            setPhase('shown');
-          }}
-          onError={() => setPhase('failed')}
-        />
+        src !== undefined && (
+          <img
+            key={attempt}
+            src={src}
+            alt={label}
+            decoding="async"
+            draggable={false}
+            onLoad={(e) => {
+              onSize(url, e.currentTarget.naturalWidth, e.currentTarget.naturalHeight);
+              setPhase('shown');
+            }}
+            onError={() => setPhase('failed')}
+          />
+        )
       ) : url === '' ? (
         <div className="read-strip-missing" role="img" aria-label={`${label}：图片不存在`} />
       ) : (
