@@ -119,5 +119,19 @@ it('shows a pushed notice through the service worker, which opens the work it na
       })),
     );
   await expect.poll(shown).toEqual([{ title: notice.title, body: notice.body, data: { url: notice.url } }]);
-  // The tap itself cannot be driven headless; the tap handler's routing has unit tests (app/src/sw/notice.test.ts).
+
+  // A headless browser has no notice to tap: the worker is handed the click event a tap would give it.
+  const worker = phone.context.serviceWorkers().find((w) => w.url().startsWith(service.url));
+  expect(worker).toBeDefined();
+  await worker!.evaluate(async () => {
+    const sw = self as unknown as {
+      registration: { getNotifications(): Promise<Notification[]> };
+      dispatchEvent(e: Event): boolean;
+    };
+    const [notification] = await sw.registration.getNotifications();
+    const Click = (self as unknown as { NotificationEvent: new (t: string, i: object) => Event }).NotificationEvent;
+    sw.dispatchEvent(new Click('notificationclick', { notification }));
+  });
+  await expect.poll(() => new URL(page.url()).pathname).toBe(`/works/${workId}`);
+  await expect.poll(shown).toEqual([]);
 }, 60000);

@@ -37,7 +37,22 @@ describe('where a tapped notice leads', () => {
     const clients = fakeClients(['https://other.example/', 'https://lumetta.example/root']);
     await openFromNotice(clients, '/works/7', SCOPE);
     expect(clients.log).toEqual([
+      `message https://lumetta.example/root ${JSON.stringify({ type: NOTICE_MESSAGE, path: '/works/7' })}`,
       'focus https://lumetta.example/root',
+    ]);
+  });
+
+  it('still tells the window where to go when the browser refuses to focus it', async () => {
+    const clients = fakeClients(['https://lumetta.example/root']);
+    const refusing = {
+      ...clients,
+      matchAll: () =>
+        clients
+          .matchAll()
+          .then((ws) => ws.map((w) => ({ ...w, focus: () => Promise.reject(new Error('not allowed')) }))),
+    };
+    await openFromNotice(refusing, '/works/7', SCOPE);
+    expect(clients.log).toEqual([
       `message https://lumetta.example/root ${JSON.stringify({ type: NOTICE_MESSAGE, path: '/works/7' })}`,
     ]);
   });

@@ -48,8 +48,10 @@ export async function openFromNotice(clients: Clients, url: string, scope: strin
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
   const mine = windows.find((w) => w.url.startsWith(scope));
   if (mine) {
-    await mine.focus();
+    // The message goes first: a browser may refuse the focus (it allows one only while the tap is being handled),
+    // and the window must still go where the notice leads.
     mine.postMessage({ type: NOTICE_MESSAGE, path: target.path });
+    await mine.focus().catch(() => undefined);
     return;
   }
   await clients.openWindow(target.open);
