@@ -9,7 +9,6 @@ import type { ListingCache } from '../http/listing_cache.ts';
 import { UserError } from '../user_error.ts';
 
 export type FavouriteOrder = 'star' | 'update';
-export type FavouriteJson = WorkJson & { unread: number; newestAt: string | null };
 
 /** The account's history and favourites hold at least this many entries on their first page. */
 export const ME_PAGE_SIZE = 100;
@@ -17,7 +16,6 @@ export const ME_PAGE_SIZE = 100;
 /** Where the reader is in a work: the chapter, the page index in it (from 0), thousandths of that page scrolled past. */
 export type PlaceJson = { chapterId: number | null; page: number; offset: number };
 export type SavedPlaceJson = PlaceJson & { readAt: string };
-export type HistoryEntryJson = WorkJson & { place: PlaceJson };
 
 /** A place as a client writes it; what it leaves out is the chapter's top, read now. */
 export type RecordPlace = { chapterId: number | null; page?: number; offset?: number; readAt?: number };
