@@ -98,19 +98,31 @@ export class PictureProcess {
     const id = this.#nextId++;
     const done = new Promise<Buffer | undefined>((resolve, reject) => this.#pending.set(id, { resolve, reject, tile }));
     try {
-      const starting = (this.#child ??= this.#start());
+      let starting = (this.#child ??= this.#start());
+      let child = await starting;
+      if (!child.connected) {
+        // It died and its exit has not been told yet: the picture goes to a new one.
+        this.#forget(starting);
+        starting = this.#child ??= this.#start();
+        child = await starting;
+      }
       this.#pending.get(id)!.child = starting;
-      const child = await starting;
       child.ref();
       child.channel?.ref();
-      child.send(
-        { ...job, id } as Job,
-        (err) => err && this.#settle(id, new Error(`the picture process: ${err.message}`)),
-      );
+      child.send({ ...job, id } as Job, (err) => {
+        if (!err) return;
+        // A failed write means the process is gone, even before its exit arrives: the next picture starts anew.
+        this.#forget(starting);
+        this.#settle(id, new Error(`the picture process: ${err.message}`));
+      });
     } catch (err) {
       this.#settle(id, err as Error);
     }
     return done;
+  }
+
+  #forget(process: Promise<ChildProcess>): void {
+    if (this.#child === process) this.#child = undefined;
   }
 
   #start(): Promise<ChildProcess> {
