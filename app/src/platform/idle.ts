@@ -52,8 +52,36 @@ export function afterFirstScreen(task: () => void): void {
   limit ??= setTimeout(release, FIRST_SCREEN_LIMIT_MS);
 }
 
+/** How long the largest paint must stay the same before background work starts (a cover fades in over 300 ms). */
+const LARGEST_PAINT_SETTLED_MS = 400;
+
+/**
+ * Calls `then` once the page's largest paint has stayed the same for a while: the first view's pictures load and
+ * fade in after its content, and other screens' code parsed meanwhile would hold them up. Where the engine does
+ * not report largest paints, at once.
+ */
+function afterLargestPaintSettles(then: () => void): void {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+  ) {
+    then();
+    return;
+  }
+  const done = () => {
+    observer.disconnect();
+    then();
+  };
+  let timer = setTimeout(done, LARGEST_PAINT_SETTLED_MS);
+  const observer = new PerformanceObserver(() => {
+    clearTimeout(timer);
+    timer = setTimeout(done, LARGEST_PAINT_SETTLED_MS);
+  });
+  observer.observe({ type: 'largest-contentful-paint' });
+}
+
 /** Called by a screen once what it first shows (its content, or its failure) is on screen. */
 export function firstScreenShown(): void {
-  // After the frame that shows it.
-  requestAnimationFrame(() => setTimeout(release, 0));
+  // After the frame that shows it, and the pictures that come with it.
+  requestAnimationFrame(() => setTimeout(() => afterLargestPaintSettles(release), 0));
 }
