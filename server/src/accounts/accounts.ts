@@ -91,8 +91,14 @@ export type UserJson = {
   updateAt: string;
 };
 
+/**
+ * What a signed-in caller's history and favourites pages are keyed by, read with the session: the count of
+ * writes to those lists (`account.shelf_version`) and the favourites' saved order.
+ */
+export type Shelf = { version: number; favouriteOrder: 'star' | 'update' };
+
 export type Caller =
-  { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number };
+  { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number; shelf?: Shelf };
 
 function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
@@ -336,14 +342,23 @@ export class Accounts {
     return this.#openSession(account.id);
   }
 
-  /** Who a bearer token belongs to. A session in use has its last use written at most once an hour. */
-  async authenticate(token: string | undefined): Promise<Caller> {
+  /**
+   * Who a bearer token belongs to. A session in use has its last use written at most once an hour. With `shelf`,
+   * the same statement reads the caller's Shelf, so a page kept for it is checked without a statement more.
+   */
+  async authenticate(token: string | undefined, shelf = false): Promise<Caller> {
     if (!token) return { kind: 'missing' };
     const digest = sha256(token);
     const row = await this.#db
-      .selectFrom('session')
-      .select(['token_hash', 'account_id', 'expires_at', 'last_used_at'])
-      .where('token_hash', '=', digest)
+      .selectFrom('session as s')
+      .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
+      .$if(shelf, (q) =>
+        q
+          .innerJoin('account as a', 'a.id', 's.account_id')
+          .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
+          .select(['a.shelf_version', 'n.favourite_order']),
+      )
+      .where('s.token_hash', '=', digest)
       .executeTakeFirst();
     if (!row || !sameDigest(row.token_hash, digest)) return { kind: 'unknown' };
     const now = this.#clock();
@@ -354,7 +369,15 @@ export class Accounts {
     if (now - row.last_used_at >= SESSION_TOUCH_INTERVAL) {
       await this.#db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', digest).execute();
     }
-    return { kind: 'user', accountId: row.account_id };
+    if (row.shelf_version === undefined) return { kind: 'user', accountId: row.account_id };
+    return {
+      kind: 'user',
+      accountId: row.account_id,
+      shelf: {
+        version: Number(row.shelf_version),
+        favouriteOrder: row.favourite_order === 'update' ? 'update' : 'star',
+      },
+    };
   }
 
   /** Ends the session of this token (signing out); answers whether there was one. */
