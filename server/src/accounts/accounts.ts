@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { BatchedLookup } from '../db/batched_lookup.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
 import { RateLimiter, type Reservation } from './rate_limit.ts';
@@ -97,6 +98,15 @@ export type UserJson = {
  */
 export type Shelf = { version: number; favouriteOrder: 'star' | 'update' };
 
+type ShelfSession = {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  last_used_at: number;
+  shelf_version: number;
+  favourite_order: string | null | undefined;
+};
+
 export type Caller =
   { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number; shelf?: Shelf };
 
@@ -112,7 +122,20 @@ export class Accounts {
   readonly #limits: RateLimiter;
   /** Sign-ins waiting here for a place under the limits. */
   readonly #waiters = new Set<() => void>();
+  /** Sessions with their accounts' Shelf, looked up together for the requests that arrive together. */
+  readonly #shelfSessions: BatchedLookup<string, ShelfSession>;
   constructor(db: Db, mailer: Mailer, clock: () => number) {
+    this.#shelfSessions = new BatchedLookup<string, ShelfSession>(async (digests) => {
+      const rows = await db
+        .selectFrom('session as s')
+        .innerJoin('account as a', 'a.id', 's.account_id')
+        .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
+        .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
+        .select(['a.shelf_version', 'n.favourite_order'])
+        .where('s.token_hash', 'in', digests)
+        .execute();
+      return new Map(rows.map((r): [string, ShelfSession] => [r.token_hash, r]));
+    });
     this.#db = db;
     this.#mailer = mailer;
     this.#clock = clock;
@@ -349,17 +372,13 @@ export class Accounts {
   async authenticate(token: string | undefined, shelf = false): Promise<Caller> {
     if (!token) return { kind: 'missing' };
     const digest = sha256(token);
-    const row = await this.#db
-      .selectFrom('session as s')
-      .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
-      .$if(shelf, (q) =>
-        q
-          .innerJoin('account as a', 'a.id', 's.account_id')
-          .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
-          .select(['a.shelf_version', 'n.favourite_order']),
-      )
-      .where('s.token_hash', '=', digest)
-      .executeTakeFirst();
+    const row: (Omit<ShelfSession, 'shelf_version' | 'favourite_order'> & Partial<ShelfSession>) | undefined = shelf
+      ? await this.#shelfSessions.get(digest)
+      : await this.#db
+          .selectFrom('session')
+          .select(['token_hash', 'account_id', 'expires_at', 'last_used_at'])
+          .where('token_hash', '=', digest)
+          .executeTakeFirst();
     if (!row || !sameDigest(row.token_hash, digest)) return { kind: 'unknown' };
     const now = this.#clock();
     if (now >= row.expires_at || now - row.last_used_at >= IDLE_SESSION_TTL) {
