@@ -89,6 +89,8 @@ async function sendPage(req: FastifyRequest, reply: FastifyReply, page: KeptPage
   const encoding = pickEncoding(req.headers['accept-encoding']);
   if (encoding === undefined) return reply.send(page.body);
   const form = await page.form(encoding);
+  // In the order the cache policy and the compression step name them for any other answer.
+  addVary(reply, 'Authorization');
   addVary(reply, 'Accept-Encoding');
   return reply.header('content-encoding', encoding).send(form);
 }
