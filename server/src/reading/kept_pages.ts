@@ -31,7 +31,7 @@ export class KeptPage {
 
 type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: number };
 
-/** Most bytes of pages (with their compressed forms) kept by default. */
+/** Most bytes of pages (with their compressed forms) kept by default (SIGNED_PAGES_MB). */
 export const KEPT_PAGES_BYTES = 32 * 1024 * 1024;
 
 /**
