@@ -31,13 +31,19 @@ export class KeptPage {
 
 type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: number };
 
+/**
+ * A page this old is still sent, while its successor is built beside it: under a steady stream of requests no
+ * reader waits for a build. Nothing older than VERSION_TTL_MS is sent.
+ */
+export const REFRESH_AFTER_MS = 150;
+
 /** Most bytes of pages (with their compressed forms) kept by default (SIGNED_PAGES_MB). */
 export const KEPT_PAGES_BYTES = 32 * 1024 * 1024;
 
 /**
  * Keeps the signed-in history and favourites pages as answered, per account, page and order. A page is used
  * again while the account's shelf version and the catalogue version are the ones it was built at, for at most
- * VERSION_TTL_MS: the star and watch figures in it are counters that move without either version (another
+ * VERSION_TTL_MS (rebuilt beside it from REFRESH_AFTER_MS on): the star and watch figures in it are counters that move without either version (another
  * reader's favourite), and are then as fresh as a change to a work is. The shelf version is read from the
  * database with every request's session, so a write through any instance shows on the next page read.
  * Requests for a page being built wait for that build; the least recently used pages go first.
@@ -60,12 +66,19 @@ export class KeptPages {
     const hit = this.#pages.get(key);
     if (hit) {
       this.#pages.delete(key);
-      if (same(hit.versions, versions) && now - hit.builtAt <= VERSION_TTL_MS) {
+      const age = now - hit.builtAt;
+      if (same(hit.versions, versions) && age <= VERSION_TTL_MS) {
         this.#pages.set(key, hit);
+        // Past REFRESH_AFTER_MS the next one is built beside it, so that readers do not wait for it at the end.
+        if (age > REFRESH_AFTER_MS) this.#build(key, versions, now, build).catch(() => {});
         return Promise.resolve(hit.page);
       }
       this.#bytes -= hit.bytes;
     }
+    return this.#build(key, versions, now, build);
+  }
+
+  #build(key: string, versions: PageVersions, now: number, build: () => Promise<Buffer>): Promise<KeptPage> {
     const job = `${versions.shelf}:${versions.catalogue}:${key}`;
     let building = this.#building.get(job);
     if (!building) {

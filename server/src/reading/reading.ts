@@ -357,12 +357,21 @@ export class Reading {
     const mine = this.#favourites(accountId);
     let rows: Awaited<ReturnType<typeof mine.execute>>;
     if (order === 'star') {
-      // The account's index gives this order: one statement, its counts read for the page's rows alone.
+      // One statement; the page's ids come first, from the account's index alone: otherwise the counts are
+      // read for every row skipped before the page too (PostgreSQL computes the select list below the offset:
+      // 1,900 rows' counts for page 20).
+      const page = this.#db
+        .selectFrom('favourite')
+        .select('work_id')
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('work_id', 'desc')
+        .limit(ME_PAGE_SIZE)
+        .offset(offset);
       rows = await mine
+        .where('f.work_id', 'in', page)
         .orderBy('f.created_at', 'desc')
         .orderBy('f.work_id', 'desc')
-        .limit(ME_PAGE_SIZE)
-        .offset(offset)
         .execute();
     } else {
       // Sorting every favourite by its newest chapter comes first; the counts then for the page's works.
