@@ -69,6 +69,29 @@ async function downloadFromReader(page: Page, choice: RegExp) {
   await page.getByRole('button', { name: choice }).tap();
 }
 
+/** The sizes the downloads view shows are the pictures' own: every page counted once, however many arrive at once. */
+async function sizesAreThePictures(page: Page) {
+  const sizes = await page.evaluate(async (worksId) => {
+    const entries = await new Promise<{ worksId: number; urls: string[]; bytes: number }[]>((resolve) => {
+      const req = indexedDB.open('lumetta-downloads');
+      req.onsuccess = () => {
+        const all = req.result.transaction('chapters').objectStore('chapters').getAll();
+        all.onsuccess = () => resolve(all.result as never);
+      };
+    });
+    const cache = await caches.open(`lumetta-dl-${worksId}`);
+    let kept = 0;
+    let pictures = 0;
+    for (const c of entries.filter((e) => e.worksId === worksId)) {
+      kept += c.bytes;
+      for (const url of c.urls) pictures += (await (await cache.match(url))!.arrayBuffer()).byteLength;
+    }
+    return { kept, pictures };
+  }, work.id);
+  expect(sizes.pictures).toBeGreaterThan(0);
+  expect(sizes.kept).toBe(sizes.pictures);
+}
+
 describe('downloads without a service worker', () => {
   it('keeps the chapter on screen from the reader, and reads it to its end and opens the work with the service stopped', async () => {
     phone = await packagedPhone();
@@ -81,6 +104,7 @@ describe('downloads without a service worker', () => {
     await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 20000 });
     await downloadFromReader(page, /^下载本话$/);
     await expect.poll(() => kept(page, work.id), { timeout: 60000 }).toEqual(whole([chapter.id]));
+    await sizesAreThePictures(page);
 
     // The service stops; the app starts again from its own files, back in the reader where it was.
     await service.pause();
@@ -127,22 +151,30 @@ describe('downloads without a service worker', () => {
       .poll(() =>
         top(page)
           .locator('.header-corver-img img.lm-img-main')
-          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0 && i.src.startsWith('blob:'))
+          .evaluate(
+            (i: HTMLImageElement) =>
+              i.naturalWidth > 0 &&
+              i.src.startsWith('blob:') &&
+              i.closest<HTMLElement>('.lm-img')?.dataset.phase === 'shown',
+          )
           .catch(() => false),
       )
       .toBe(true);
     await service.resume();
   });
 
-  it('keeps the chapter on screen and every one after it', async () => {
+  it('keeps the chapter on screen and every one after it, also where the web view starts no worker', async () => {
     phone = await packagedPhone();
-    const { page } = phone;
+    const { page, context } = phone;
+    await context.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
     await openReader(page, service.url, work.id, work.chapters[2].id);
+    expect(await page.evaluate(() => typeof Worker)).toBe('undefined');
     await top(page).locator('[data-testid=read-strip] .read-strip-page').first().waitFor({ timeout: 20000 });
     await downloadFromReader(page, new RegExp(`^下载本话及后续（${work.chapters.length - 2}话）$`));
     await expect
       .poll(() => kept(page, work.id), { timeout: 60000 })
       .toEqual(whole(work.chapters.slice(2).map((c) => c.id)));
+    await sizesAreThePictures(page);
   });
 });
 

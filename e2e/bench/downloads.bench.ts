@@ -104,21 +104,19 @@ try {
     const phone = await openPhone({ width: WIDTH, height: HEIGHT });
     const { page, cdp } = phone;
     await installed(page);
-    await cdp.send('Network.enable');
-    const pageRequests = new Set<string>();
+    // Pages are fetched by the download worker: its requests are the page's too in the browser's own count.
+    let counting = false;
     let wire = 0;
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
-      if (e.request.url.includes('/images/page/')) pageRequests.add(e.requestId);
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      if (pageRequests.has(e.requestId)) wire += e.encodedDataLength;
+    const sizing: Promise<unknown>[] = [];
+    page.on('requestfinished', (r) => {
+      if (!counting || !r.url().includes('/images/page/')) return;
+      sizing.push(r.sizes().then((sizes) => (wire += sizes.responseHeadersSize + sizes.responseBodySize)));
     });
     await chooseAndDownload(page, work, []);
     await page.goBack();
     const usageBefore = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    pageRequests.clear();
-    wire = 0;
+    counting = true;
     const started = Date.now();
     await chooseAndDownload(page, work, [chapter.name]);
     for (;;) {
@@ -128,6 +126,7 @@ try {
       await new Promise((r) => setTimeout(r, 200));
     }
     const seconds = (Date.now() - started) / 1000;
+    await Promise.all(sizing);
     await cdp.send('Network.emulateNetworkConditions', {
       ...SLOW_4G,
       latency: 0,
@@ -170,6 +169,17 @@ try {
     await picturesInViewLoaded(page);
     await animationsEnded(page);
     const keptBefore = await pagesKept(page);
+    // The strip's own pictures loaded during the scroll: a main thread that cannot keep up builds fewer pages.
+    const drawn = () =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'img' && e.name.includes('/images/page/'))
+            .length,
+      );
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100000));
+    const drawnBefore = await drawn();
     let frames: number[] = [];
     const main = await traceMainThread(page, cdp, async () => {
       await page.evaluate(() => {
@@ -198,13 +208,14 @@ try {
       });
     });
     const keptDuring = (await pagesKept(page)) - keptBefore;
+    const drawnDuring = (await drawn()) - drawnBefore;
     const running = downloading && (await kept(page)).some((c) => !c.complete);
     await phone.close();
     const p95 = quantile(frames, 0.95);
     const dropped = frames.filter((f) => f > 1.5 * VSYNC_MS).length;
     console.log(
       `reader ${downloading ? `while downloading (${keptDuring} pages kept during the scroll, ${running ? 'still running at its end' : 'ended during it'})` : 'alone'}: ` +
-        `${frames.length} frames, median ${quantile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(2)} ms, ${dropped} dropped; ` +
+        `${drawnDuring} pictures of the strip loaded, ${frames.length} frames, median ${quantile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(2)} ms, ${dropped} dropped; ` +
         `main thread busy ${main.busyMs.toFixed(0)} ms, of it CPU ${main.cpuMs.toFixed(0)} ms; CPU per vsync ` +
         `median ${quantile(main.perVsync, 0.5).toFixed(1)} ms, p95 ${quantile(main.perVsync, 0.95).toFixed(1)} ms`,
     );

@@ -125,7 +125,9 @@ try {
     await record();
     const started = Date.now();
     await gesture(distance);
-    failed ||= !((await report(run.label, started)) < GOAL_P95_MS);
+    // Reported whatever came before: the recording must end here.
+    const p95 = await report(run.label, started);
+    failed ||= !(p95 < GOAL_P95_MS);
   }
   console.log(failed ? `p95 goal (< ${GOAL_P95_MS} ms) missed` : `p95 goal (< ${GOAL_P95_MS} ms) met`);
 

@@ -64,6 +64,8 @@ export class DownloadController extends Controller {
   #running: Promise<void> | undefined;
   #listening = false;
   #keeping: Promise<void> = Promise.resolve();
+  /** An `online` came since the round under way began. */
+  #backOnline = false;
 
   /** Loads the index and goes on with what an earlier run left unfinished. */
   async start(): Promise<void> {
@@ -72,6 +74,7 @@ export class DownloadController extends Controller {
       this.#listening = true;
       // A queue paused without a connection goes on once it is back.
       onOnline(() => {
+        this.#backOnline = true;
         if (this.state === 'paused') void this.run();
         void this.keepStarredAhead();
       });
@@ -96,7 +99,8 @@ export class DownloadController extends Controller {
 
   /**
    * Queues, for every starred work, the next unread chapters the setting asks for; only on Wi-Fi where the
-   * platform tells the connection type. Asked at start, when the setting changes and when the device is online.
+   * platform tells the connection type. Asked at start, when the setting changes, when the device is online and
+   * when its connection changes.
    */
   keepStarredAhead(): Promise<void> {
     // One pass at a time (start, the setting, `online` and a change of connection can ask together): a pass sees
@@ -183,10 +187,15 @@ export class DownloadController extends Controller {
 
   /** Works through the queue; a second call while it runs joins the running one. */
   run(): Promise<void> {
-    return (this.#running ??= this.#work().finally(() => (this.#running = undefined)));
+    return (this.#running ??= this.#work().finally(() => {
+      this.#running = undefined;
+      // The connection came back while this round was still failing for want of it: go on now, as `online` would.
+      if (this.state === 'paused' && this.#backOnline) void this.run();
+    }));
   }
 
   async #work(): Promise<void> {
+    this.#backOnline = false;
     this.state = 'running';
     this.update();
     try {

@@ -40,7 +40,8 @@ function startWorker(): Worker | undefined {
     }
   };
   // A worker that cannot load (a web view that refuses module workers): its jobs run in the page instead.
-  worker.onerror = () => {
+  worker.onerror = (e) => {
+    console.log(`download worker unavailable, fetching in the page: ${e.message}`);
     workerBroken = true;
     worker?.terminate();
     worker = undefined;

@@ -189,3 +189,35 @@ it('settles every statement under way when it closes', async () => {
   for (const outcome of await Promise.all(underWay))
     expect(['answered', 'the database is closed', 'driver has already been destroyed']).toContain(outcome);
 });
+
+it('answers a quick read at once and sends it back to the threads after one slow run', async () => {
+  // One text, quick or slow by its parameter: counting to 10 runs in microseconds, to 3,000,000 in a long while.
+  const count = (to: number) =>
+    db
+      .selectNoFrom(
+        sql<number>`(with recursive c(x) as (select 1 union all select x + 1 from c where x < ${to}) select count(*) from c)`.as(
+          'n',
+        ),
+      )
+      .executeTakeFirstOrThrow()
+      .then((row) => row.n);
+  for (let i = 0; i < 30; i++) expect(await count(10)).toBe(10);
+  // Now answered on the loop: its answer comes before a turn of the loop does.
+  let turned = false;
+  setImmediate(() => (turned = true));
+  expect(await count(10)).toBe(10);
+  expect(turned).toBe(false);
+  // One slow run (on the loop, this once), and the text is a thread's again: a short read passes the next slow one.
+  expect(await count(3_000_000)).toBe(3_000_000);
+  const done: string[] = [];
+  await Promise.all([
+    count(3_000_000).then(() => done.push('long')),
+    db
+      .selectFrom('item')
+      .select('id')
+      .limit(1)
+      .execute()
+      .then(() => done.push('short')),
+  ]);
+  expect(done).toEqual(['short', 'long']);
+});

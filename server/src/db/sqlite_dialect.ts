@@ -1,4 +1,5 @@
 import os from 'node:os';
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -18,6 +19,8 @@ import {
 } from 'kysely';
 import type { ErrorShape, Ready, Reply, Request } from './sqlite_worker.ts';
 
+import { openSqliteReader } from './sqlite_open.ts';
+
 export { openSqlite } from './sqlite_open.ts';
 
 /** Read threads when no setting names a number: a few, since the event loop still builds every answer. */
@@ -33,6 +36,17 @@ function rebuild(shape: ErrorShape): Error {
   return err;
 }
 
+const MAX_KEYS = 2000;
+
+/** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
+const INLINE_AFTER_RUNS = 20;
+const INLINE_US = 100;
+const MAX_TIMINGS = 2000;
+const MAX_INLINE_STATEMENTS = 500;
+
+/** How long to look for a statement's answer before sleeping until it comes. */
+const FOLLOW_MS = 0.1;
+
 /** Longest a statement inside a transaction may take (it waits for no lock). */
 const SYNC_TIMEOUT_MS = 60_000;
 
@@ -44,9 +58,11 @@ type Outcome = Exclude<Reply, { error: ErrorShape }> | { id: number; inTransacti
  */
 class SqliteThread {
   readonly #worker: Worker;
+  readonly #requests: MessagePort;
   readonly #answers: MessagePort;
   readonly #woken = new Int32Array(new SharedArrayBuffer(4));
   readonly #pending = new Map<number, (outcome: Outcome) => void>();
+  readonly #keys = new Map<string, number>();
   readonly ready: Promise<void>;
   #opened = false;
   #closing = false;
@@ -54,11 +70,14 @@ class SqliteThread {
   #stopped: Error | undefined;
 
   constructor(file: string, readOnly: boolean) {
-    const { port1, port2 } = new MessageChannel();
-    this.#answers = port1;
+    // Statements go through a channel of their own, which the thread can also read without waiting for an event.
+    const requests = new MessageChannel();
+    const answers = new MessageChannel();
+    this.#requests = requests.port1;
+    this.#answers = answers.port1;
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      workerData: { file, readOnly, answers: port2, signal: this.#woken.buffer },
-      transferList: [port2],
+      workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
+      transferList: [requests.port2, answers.port2],
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
@@ -75,6 +94,7 @@ class SqliteThread {
     });
     this.#worker.on('error', (err: Error) => this.#stop(err));
     this.#worker.on('exit', (code) => {
+      this.#requests.close();
       this.#answers.close();
       const err = new Error(`the database thread ended (${code})`);
       opened({ ready: false, error: err });
@@ -92,7 +112,19 @@ class SqliteThread {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
-    return this.#send({ id: this.#nextId++, sql, parameters });
+    return this.#send({ id: this.#nextId++, ...this.#text(sql), parameters });
+  }
+
+  /**
+   * A statement's text, long and sent over and over, crosses once: later requests name it by a number. Texts
+   * beyond the first few thousand (lists of varying length) cross every time.
+   */
+  #text(sql: string): { key?: number; sql?: string } {
+    const key = this.#keys.get(sql);
+    if (key !== undefined) return { key };
+    if (this.#keys.size >= MAX_KEYS) return { sql };
+    this.#keys.set(sql, this.#keys.size + 1);
+    return { key: this.#keys.size, sql };
   }
 
   /**
@@ -105,7 +137,10 @@ class SqliteThread {
     if (this.#stopped) return { id: 0, inTransaction: false, error: this.#stopped };
     const id = this.#nextId++;
     Atomics.store(this.#woken, 0, 0);
-    this.#worker.postMessage({ id, sql, parameters, sync: true } satisfies Request);
+    this.#requests.postMessage({ id, ...this.#text(sql), parameters, sync: true } satisfies Request);
+    // Most statements take microseconds: look for the answer a moment before sleeping until it comes.
+    const until = performance.now() + FOLLOW_MS;
+    while (Atomics.load(this.#woken, 0) === 0 && performance.now() < until);
     if (Atomics.wait(this.#woken, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') {
       const err = new Error(`the database thread did not answer within ${SYNC_TIMEOUT_MS} ms`);
       void this.#worker.terminate();
@@ -135,7 +170,7 @@ class SqliteThread {
     return new Promise((resolve) => {
       if (this.#pending.size === 0) this.#worker.ref();
       this.#pending.set(req.id, resolve);
-      this.#worker.postMessage(req);
+      this.#requests.postMessage(req);
     });
   }
 
@@ -193,6 +228,57 @@ class SqlitePool {
     this.#readerCount = readers;
   }
 
+  /** How long each read took in the threads (its longest run), by its text. */
+  readonly #timings = new Map<string, { runs: number; longestUs: number }>();
+  /** A read-only connection on the event loop, for the reads that always took less than a round trip costs. */
+  #inline: DatabaseSync | undefined;
+  readonly #inlineStatements = new Map<string, StatementSync>();
+
+  /**
+   * A read outside a transaction. One that has run often in the threads and never took longer than a round trip
+   * to one costs (a look-up by key, say) is answered here at once, as it costs the loop less than sending it
+   * would; the first run that takes longer sends it back to the threads for good. Every other read goes to the
+   * reader with the fewest statements waiting.
+   */
+  async read(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
+    const timing = this.#timings.get(sql);
+    if (timing && timing.runs >= INLINE_AFTER_RUNS && timing.longestUs < INLINE_US) {
+      const started = performance.now();
+      try {
+        return {
+          id: 0,
+          inTransaction: false,
+          rows: this.#inlineStatement(sql).all(...(parameters as SQLInputValue[])),
+        };
+      } catch (err) {
+        return { id: 0, inTransaction: false, error: err as Error };
+      } finally {
+        timing.longestUs = Math.max(timing.longestUs, (performance.now() - started) * 1000);
+      }
+    }
+    const outcome = await this.reader().run(sql, parameters);
+    if ('us' in outcome && outcome.us !== undefined) {
+      if (timing) {
+        timing.runs++;
+        timing.longestUs = Math.max(timing.longestUs, outcome.us);
+      } else if (this.#timings.size < MAX_TIMINGS) this.#timings.set(sql, { runs: 1, longestUs: outcome.us });
+    }
+    return outcome;
+  }
+
+  #inlineStatement(sql: string): StatementSync {
+    if (this.#closed) throw new Error('the database is closed');
+    this.#inline ??= openSqliteReader(this.#file);
+    let stmt = this.#inlineStatements.get(sql);
+    if (!stmt) {
+      stmt = this.#inline.prepare(sql);
+      if (this.#inlineStatements.size >= MAX_INLINE_STATEMENTS)
+        this.#inlineStatements.delete(this.#inlineStatements.keys().next().value!);
+      this.#inlineStatements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   async init(): Promise<void> {
     await this.writer().ready;
     await Promise.all(Array.from({ length: this.#readerCount }, (_, i) => this.#reader(i).ready));
@@ -222,6 +308,8 @@ class SqlitePool {
     this.#closed = true;
     // Readers first: the last connection to close checkpoints the log into the file.
     await Promise.all(this.#readers.map((r) => r.close()));
+    this.#inlineStatements.clear();
+    this.#inline?.close();
     await this.#writer?.close();
   }
 }
@@ -248,10 +336,7 @@ class SqliteSession implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.#holdsLock && isSelect(query)) {
-      const outcome = await this.#pool.reader().run(query.sql, query.parameters);
-      return result<R>(outcome);
-    }
+    if (!this.#holdsLock && isSelect(query)) return result<R>(await this.#pool.read(query.sql, query.parameters));
     const inTransactionBefore = this.#holdsLock;
     const outcome = await this.#onWriter(query.sql, query.parameters);
     if ('error' in outcome && inTransactionBefore && !outcome.inTransaction)

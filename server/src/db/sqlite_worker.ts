@@ -1,19 +1,23 @@
 // One SQLite connection in a thread of its own, so that its statements, and the disk flush of its commits, run
 // beside the event loop instead of on it. The main thread sends one statement at a time per message; this thread
 // runs them in their order of arrival and answers each with its rows or its error.
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
 
-/** `sync`: the answer goes to the answer port and the main thread, waiting on the signal, is woken. */
+/**
+ * A statement's text comes once with its `key`, and then the key alone. `sync`: the answer goes to the answer port
+ * and the main thread, waiting on the signal, is woken.
+ */
 export type Request =
-  { id: number; sql: string; parameters: readonly unknown[]; sync?: boolean } | { id: number; close: true };
+  | { id: number; key?: number; sql?: string; parameters: readonly unknown[]; sync?: boolean }
+  | { id: number; close: true };
 
 /** What crosses back: node:sqlite's error codes are own properties, which a thread boundary would drop. */
 export type ErrorShape = { name: string; message: string; code?: unknown; errcode?: unknown; errstr?: unknown };
 
 export type Reply = { id: number; inTransaction: boolean } & (
-  | { rows: unknown[] }
+  | { rows: unknown[]; us?: number }
   | { changes: number | bigint; lastInsertRowid: number | bigint }
   | { error: ErrorShape }
   | { closed: true }
@@ -24,9 +28,10 @@ export type Ready = { ready: true } | { ready: false; error: ErrorShape };
 /** Statements compiled once and kept, keyed by their SQL text; Kysely sends the same texts over and over. */
 const STATEMENT_CACHE_SIZE = 500;
 
-const { file, readOnly, answers, signal } = workerData as {
+const { file, readOnly, requests, answers, signal } = workerData as {
   file: string;
   readOnly: boolean;
+  requests: MessagePort;
   answers: MessagePort;
   signal: SharedArrayBuffer;
 };
@@ -49,6 +54,7 @@ try {
 }
 
 const statements = new Map<string, { stmt: StatementSync; reader: boolean }>();
+const texts = new Map<number, string>();
 
 function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
   let entry = statements.get(sql);
@@ -62,22 +68,28 @@ function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
   return entry;
 }
 
-port.on('message', (req: Request) => {
+/** How long to look for the next statement of a transaction before sleeping: it follows within microseconds. */
+const FOLLOW_MS = 0.1;
+
+/** Runs one request; false once the connection is closed. */
+function handle(req: Request): boolean {
   if ('close' in req) {
     statements.clear();
     if (db.isOpen) db.close();
     port.postMessage({ id: req.id, inTransaction: false, closed: true } satisfies Reply);
-    port.close();
+    requests.close();
     answers.close();
-    return;
+    return false;
   }
   let reply: Reply;
   try {
-    const { stmt, reader } = prepare(req.sql);
+    if (req.sql !== undefined && req.key !== undefined) texts.set(req.key, req.sql);
+    const { stmt, reader } = prepare(req.sql ?? texts.get(req.key!)!);
     const parameters = req.parameters as SQLInputValue[];
     if (reader) {
+      const started = performance.now();
       const rows = stmt.all(...parameters);
-      reply = { id: req.id, inTransaction: db.isTransaction, rows };
+      reply = { id: req.id, inTransaction: db.isTransaction, rows, us: (performance.now() - started) * 1000 };
     } else {
       const { changes, lastInsertRowid } = stmt.run(...parameters);
       reply = { id: req.id, inTransaction: db.isTransaction, changes, lastInsertRowid };
@@ -85,8 +97,25 @@ port.on('message', (req: Request) => {
   } catch (err) {
     reply = { id: req.id, inTransaction: db.isTransaction, error: shape(err) };
   }
-  if (!req.sync) return port.postMessage(reply);
+  if (!req.sync) {
+    port.postMessage(reply);
+    return true;
+  }
   answers.postMessage(reply);
   Atomics.store(woken, 0, 1);
   Atomics.notify(woken, 0);
+  return true;
+}
+
+requests.on('message', (req: Request) => {
+  if (!handle(req) || !('sync' in req && req.sync)) return;
+  // Inside a transaction: the main thread sends the next statement as soon as it has this answer. Looking for it
+  // a moment saves a sleep and a wake-up of this thread per statement, which on a busy machine cost the most.
+  let until = performance.now() + FOLLOW_MS;
+  while (performance.now() < until) {
+    const next = receiveMessageOnPort(requests)?.message as Request | undefined;
+    if (!next) continue;
+    if (!handle(next) || !('sync' in next && next.sync)) return;
+    until = performance.now() + FOLLOW_MS;
+  }
 });
