@@ -222,10 +222,21 @@ export class Reading {
         .select(['w.id', 'w.star', 'w.watch', 'h.chapter_id', 'h.page', 'h.page_offset', 'h.created_at as read_at'])
         .select(['f.work_id as starred', ...lastChapterColumns])
         .where('h.account_id', '=', accountId)
+        // The page's entries first, from the account's index alone, then the joins for them only.
+        .where(
+          'h.work_id',
+          'in',
+          this.#db
+            .selectFrom('history')
+            .select('work_id')
+            .where('account_id', '=', accountId)
+            .orderBy('created_at', 'desc')
+            .orderBy('work_id', 'desc')
+            .limit(ME_PAGE_SIZE)
+            .offset((page - 1) * ME_PAGE_SIZE),
+        )
         .orderBy('h.created_at', 'desc')
         .orderBy('h.work_id', 'desc')
-        .limit(ME_PAGE_SIZE)
-        .offset((page - 1) * ME_PAGE_SIZE)
         .execute(),
     ]);
     const pieces = await this.#texts.pieces(
