@@ -127,8 +127,9 @@ describe('the home tab', () => {
     await expect.poll(() => feedTop(page)).toBe(p);
     // The page the service served held the configuration and the feed: neither was asked for, then or since.
     expect(requests.filter((r) => r === '/v1/home' || r === '/config.json')).toEqual([]);
-    // Nor was start-up's update query: the one asked is the root screen's own, made once the feed is shown.
-    await expect.poll(() => requests.filter((r) => r === '/v1/app/update').length).toBe(1);
+    // Nor was start-up's update query: the one asked is the root screen's own, made once the feed is shown (in
+    // idle time after its pictures, at the latest 5 s after start; the scrolling above can hold idle time off).
+    await expect.poll(() => requests.filter((r) => r === '/v1/app/update').length, { timeout: 6000 }).toBe(1);
   });
 
   it('asks for the configuration, the update and the feed once each when the page holds none of them', async () => {
