@@ -18,6 +18,7 @@ const plugins = [
   '@capacitor/app',
   '@capacitor/keyboard',
   '@capacitor/preferences',
+  '@capacitor/push-notifications',
   '@capacitor/status-bar',
 ];
 
