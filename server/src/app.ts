@@ -3,6 +3,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
+import { nativeSenders, type DeviceSenders } from './notify/native.ts';
 import { Notify, type Send } from './notify/notify.ts';
 import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
@@ -39,6 +40,8 @@ export type BuildOptions = {
   logger?: boolean;
   /** Replaces the push sender (benchmarks count sends without a push service). */
   send?: Send;
+  /** Replaces the phone platforms' senders chosen from the settings. */
+  devices?: DeviceSenders;
 };
 
 /** Largest request body accepted: the biggest one the app sends is a registration. */
@@ -51,6 +54,10 @@ const SWEEP_INTERVAL = 10 * 60_000;
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  // The push key files are read first: a broken one stops the start before anything is opened.
+  const native = options.devices
+    ? { senders: options.devices, close: () => {} }
+    : nativeSenders(settings.nativePush, clock);
   const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
@@ -70,7 +77,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     dbKind: kind,
     catalogue: new Catalogue(db, urls, kind),
     reading: new Reading(db, urls, clock, cache, kind === 'sqlite' ? new WriteBatch(db) : undefined),
-    notify: new Notify(db, kind, clock, { allowInsecureEndpoints: settings.pushInsecureEndpoints, send: options.send }),
+    notify: new Notify(db, kind, clock, {
+      allowInsecureEndpoints: settings.pushInsecureEndpoints,
+      send: options.send,
+      devices: native.senders,
+    }),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,
@@ -144,6 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(timer);
     clearInterval(noticeTimer);
     await services.notify.idle();
+    native.close();
     await watcher?.close();
     await services.images.close();
     mailer.close();

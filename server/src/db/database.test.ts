@@ -36,6 +36,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0007_library' },
       { name: '0008_pictures_accounts' },
       { name: '0009_search_page' },
+      { name: '0010_native_push' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
