@@ -12,6 +12,7 @@ export type DevicePlatform = 'android' | 'ios';
 
 /** The Android channel the daily notice is shown on; the service names it in every message. */
 export const NOTICE_CHANNEL = 'lumetta-updates';
+const REGISTER_TIMEOUT_MS = 30_000;
 
 /**
  * The daily notice through the platform's own notifications in a phone package: the permission, the device's
@@ -48,6 +49,9 @@ export class NativeNotice {
       resolve = yes;
       reject = no;
     });
+    // A package whose native side never answers (built without the platform's push setup) must not hold the
+    // settings screen for ever.
+    const timer = setTimeout(() => reject(new Error('no answer from the push service')), REGISTER_TIMEOUT_MS);
     // Listening before registering: the token may come at once.
     const handles = [
       this.#plugin.addListener('registration', (t) => resolve(t.value)),
@@ -58,6 +62,7 @@ export class NativeNotice {
       this.#token = await token;
       return this.#token;
     } finally {
+      clearTimeout(timer);
       for (const h of handles) await h.then((x) => x.remove()).catch(() => undefined);
     }
   }
