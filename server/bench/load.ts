@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,7 +9,8 @@ export const THREADS = 5;
 export const WARMUP_MS = 500;
 export const MEASURE_MS = Number(process.env.BENCH_MS ?? 3000);
 
-export type Result = { rps: number; p50: number; p99: number; errors: number };
+/** `cpuUs`: CPU time the measured process spent per answer, in µs (when its pid was given). */
+export type Result = { rps: number; p50: number; p99: number; errors: number; cpuUs?: number };
 
 const here = import.meta.dirname;
 
@@ -50,10 +52,23 @@ export function load(
   }));
 }
 
-/** A short warm-up, then the measured run. */
-export async function measure(urls: string[], headers: Record<string, string> = {}): Promise<Result> {
+/** CPU time process `pid` has used (all its threads), in ms. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+/**
+ * A short warm-up, then the measured run; with `pid`, also the CPU time that process spent per answer, which a
+ * loaded machine disturbs less than the rate.
+ */
+export async function measure(urls: string[], headers: Record<string, string> = {}, pid?: number): Promise<Result> {
   await load(urls, headers, WARMUP_MS);
-  return load(urls, headers, MEASURE_MS);
+  const before = pid ? cpuMs(pid) : 0;
+  const r = await load(urls, headers, MEASURE_MS);
+  if (pid) r.cpuUs = ((cpuMs(pid) - before) * 1000) / (r.rps * (MEASURE_MS / 1000));
+  return r;
 }
 
 export type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };

@@ -40,11 +40,16 @@ export async function benchLibrary(
       const encoding = res.headers['content-encoding'];
       await plain.put(`/${lib.label}${u}`, res.headers['content-type'] ?? 'application/json', res.body, encoding);
     }
-    const plainResult = await measure(row.urls.map((u) => `${plain.url}/${lib.label}${u}`));
+    const plainResult = await measure(
+      row.urls.map((u) => `${plain.url}/${lib.label}${u}`),
+      {},
+      plain.pid,
+    );
     const writer = row.writes ? startWriter(cached.url, token, works) : undefined;
     const api = await measure(
       row.urls.map((u) => base + u),
       headers,
+      (row.service === 'afresh' ? afresh : cached).child.pid,
     );
     await writer?.stop();
     figures.push({ row, api, plain: plainResult, bytes: Math.round(bytes / row.urls.length) });
@@ -116,22 +121,25 @@ function verdict(goal: Goal, f: Figure, small: Figure | undefined): { met: boole
   }
 }
 
+/** The plain server's CPU time per answer over the service's: the ratio a CPU-bound service would reach. */
+const cpuRatio = (f: Figure) => (f.plain.cpuUs && f.api.cpuUs ? f.plain.cpuUs / f.api.cpuUs : NaN);
+
 const cell = (f: Figure): string => {
   const errors = f.api.errors > 0 ? ` ${f.api.errors} err` : '';
   return (
     `${f.api.rps.toFixed(0).padStart(7)} ${f.api.p50.toFixed(1).padStart(5)} ${f.api.p99.toFixed(1).padStart(6)}` +
-    ` ${ratio(f).toFixed(2).padStart(5)}${errors}`
+    ` ${ratio(f).toFixed(2).padStart(5)} ${cpuRatio(f).toFixed(2).padStart(5)}${errors}`
   );
 };
 
 /** Prints the table: each row at every library size with its ratio to the plain server, its goal and verdict. */
 export function printWire(sizes: { label: string; figures: Figure[] }[]): boolean {
-  const head = (label: string) => `${label}: req/s p50 ms p99 ms ratio`.padStart(36);
+  const head = (label: string) => `${label}: req/s p50 ms p99 ms ratio   cpu`.padStart(42);
   console.log(['row'.padEnd(48), 'bytes'.padStart(7), ...sizes.map((s) => head(s.label)), 'goal'].join(' | '));
   let allMet = true;
   const [small] = sizes;
   for (const [i, f] of small.figures.entries()) {
-    const cells = sizes.map((s) => cell(s.figures[i]).padEnd(36));
+    const cells = sizes.map((s) => cell(s.figures[i]).padEnd(42));
     const checks = sizes.map((s, j) => verdict(f.row.goal, s.figures[i], j === 0 ? undefined : small.figures[i]));
     // The 180-work library is the yardstick of `of-small` rows, not held to it itself.
     const held = f.row.goal.kind === 'of-small' && sizes.length > 1 ? checks.slice(1) : checks;
@@ -142,6 +150,10 @@ export function printWire(sizes: { label: string; figures: Figure[] }[]): boolea
       [f.row.name.padEnd(48), bytes, ...cells, `${held.at(-1)!.text}: ${met ? 'met' : 'MISSED'}`].join(' | '),
     );
   }
-  console.log("ratio: the row's rate over the plain server sending the same bytes (as sent, encoded) from memory.");
+  console.log(
+    "ratio: the row's rate over the plain server sending the same bytes (as sent, encoded) from memory, in the\n" +
+      "same run; cpu: the plain server's CPU time per answer over the service's (all its threads), which a loaded\n" +
+      'machine disturbs less. Goals are held against ratio.',
+  );
   return allMet;
 }

@@ -15,7 +15,8 @@ import { installCachePolicy } from './http/cache_policy.ts';
 import { installJsonCompression } from './http/compression.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { ListingCache } from './http/listing_cache.ts';
-import { installSecurityHeaders } from './http/security.ts';
+import { FrontDoor } from './http/front_door.ts';
+import { installSecurityHeaders, securityHeaders } from './http/security.ts';
 import { inputProblem, schemaErrorFormatter, validatorCompiler } from './http/validation.ts';
 import { UserError } from './user_error.ts';
 import { EncodeSlots } from './images/encode_slots.ts';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const urls = new ImageUrls(settings.publicUrl);
   const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
+  const front = new FrontDoor(cache, securityHeaders(settings.publicUrl, settings.update?.url));
   const services: Services = {
     settings,
     db,
@@ -90,8 +92,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       () => cache.version(),
     ),
     cache,
+    front,
     clock,
   };
+  front.images = services.images;
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
@@ -106,6 +110,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // Only the named proxies' X-Forwarded-For is believed: anyone else could write any address into it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     forceCloseConnections: 'idle',
+    serverFactory: front.serverFactory(),
+  });
+  app.addHook('preClose', (done) => {
+    front.close();
+    done();
   });
   app.setValidatorCompiler(validatorCompiler);
   // The API speaks JSON only; any other body type is refused with 415.

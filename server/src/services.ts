@@ -4,6 +4,7 @@ import type { Catalogue } from './catalogue/catalogue.ts';
 import type { Reading } from './reading/reading.ts';
 import type { Notify } from './notify/notify.ts';
 import type { Db, DbKind } from './db/database.ts';
+import type { FrontDoor } from './http/front_door.ts';
 import type { ListingCache } from './http/listing_cache.ts';
 import type { ImageStore } from './images/image_store.ts';
 import type { Settings } from './settings.ts';
@@ -19,6 +20,8 @@ export type Services = {
   accounts: Accounts;
   images: ImageStore;
   cache: ListingCache;
+  /** Answers kept answers before the framework sees the request (see http/front_door.ts). */
+  front?: FrontDoor;
   clock: () => number;
 };
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalService, workJson } from '../testing/local_service.ts';
 import { Status } from '../model/status.ts';
 import { Http } from '../utils/http/http.ts';
+import { HomePageController } from '../view/home/home_page_controller.ts';
 import { WorksContorller } from '../view/works/works_controller.ts';
 import { fetchAheadForWaitingScreens } from './early_start.ts';
 
@@ -15,6 +16,7 @@ beforeEach(() =>
     'GET /v1/works/recommend/5': { status: 200, body: { data: [workJson(6)] }, delayMs: 30 },
     'GET /v1/works/chapter/5': { status: 200, body: { data: [{ id: 51, worksId: 5, name: 'A' }] }, delayMs: 30 },
     'GET /v1/works/9': { status: 404, body: { message: '作品不存在' } },
+    'GET /v1/home': { status: 200, body: { data: { banner: [workJson(3)] } }, delayMs: 30 },
   }),
 );
 
@@ -37,6 +39,15 @@ describe('requests of a link into the app, started during start-up', () => {
     // An answer is taken once: a later load asks the service again.
     await ctrl.fatchData(5);
     expect(service.calls).toHaveLength(6);
+  });
+
+  it('asks for the home feed when start-up opens the root screen alone, and the feed takes that answer', async () => {
+    fetchAheadForWaitingScreens([]);
+    await expect.poll(() => service.events).toContain('> GET /v1/home');
+    const ctrl = new HomePageController();
+    await ctrl.fatchData();
+    expect(ctrl.homeData.banner?.map((w) => w.id)).toEqual([3]);
+    expect(service.calls).toEqual(['GET /v1/home']);
   });
 
   it('asks for the reader’s work and chapters', async () => {

@@ -1,3 +1,4 @@
+import { RootApi } from '../api/root_api.ts';
 import { WorksApi } from '../api/works_api.ts';
 import type { RouteEntry } from '../platform/route_stack.ts';
 import { Http } from '../utils/http/http.ts';
@@ -39,10 +40,12 @@ export function preloadWaitingScreens(routes: WaitingRoute[]): Promise<unknown> 
 
 /**
  * The first requests of the screens start-up will open, started once the service's address and the token are
- * known, in parallel with the rest of start-up; each screen then takes its answers as they arrive.
+ * known, in parallel with the rest of start-up; each screen then takes its answers as they arrive. With no screen
+ * waiting, start-up opens the root screen alone, on the home feed.
  */
 export function fetchAheadForWaitingScreens(routes: WaitingRoute[]): void {
   Http.early(() => {
+    if (routes.length === 0) void new RootApi().homeGet();
     for (const route of routes) firstRequests[route.pattern]?.({ id: 0, ...route });
   });
 }

@@ -24,10 +24,9 @@ export async function afterLogin(body: unknown, successText: string): Promise<vo
   try {
     LoginToken.save(tokenOf(body));
     const user = registry.find(UserController, 'userInfo');
-    await user.fatchInfo();
-    if (user.user.id === 0) {
-      // The user record did not load (fatchInfo keeps its failure to itself): going on would move the history
-      // into an account the app does not show and report a success. Stay signed out instead.
+    if (!(await user.fatchInfo())) {
+      // The user record did not load: going on would move the history into an account the app does not show and
+      // report a success. Stay signed out instead.
       LoginToken.logout();
       Utils.bottomShortToast(LOGIN_INFO_FAILED);
       return;

@@ -41,17 +41,20 @@ export class UserController extends Controller {
   /**
    * Loads the user of the stored token; a transport failure keeps the current user and shows nothing. Without a
    * connection and with `offline` (a start with a stored token) the user last read on this device stands in, so
-   * a reader signed in stays signed in offline.
+   * a reader signed in stays signed in offline. Resolves to whether the service's record was read, for a caller
+   * that must not go on without it.
    */
-  async fatchInfo(offline: { keptUser?: boolean } = {}): Promise<void> {
+  async fatchInfo(offline: { keptUser?: boolean } = {}): Promise<boolean> {
     try {
       const body = await new MeApi().infoGet();
       this.user = UserModel.fromJson(dataOf(body));
       LocalStorage.save(KEPT_USER_KEY, JSON.stringify(this.user.toJson()));
+      return true;
     } catch (e) {
       if (!isTransportError(e)) throw e;
       const kept = offline.keptUser && waitsForConnection(e) && this.user.username === '' ? keptUser() : undefined;
       if (kept) this.user = kept;
+      return false;
     } finally {
       this.update();
     }

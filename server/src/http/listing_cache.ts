@@ -102,6 +102,11 @@ export class ListingCache {
     return this.#version;
   }
 
+  /** The catalogue version when it was looked up within VERSION_TTL_MS, without waiting; else undefined. */
+  knownVersion(): number | undefined {
+    return this.#clock() - this.#checkedAt > VERSION_TTL_MS ? undefined : this.#known;
+  }
+
   /**
    * The kept body of `key` when it is current, without waiting for anything: the path of a hit. Undefined when
    * it must be looked up or built (call `get`).

@@ -25,7 +25,7 @@ function downloadSource(url: string | undefined): string | undefined {
  * requests too. The API answers any origin (bearer tokens, no cookies), since the packaged app runs on an origin
  * of its own.
  */
-export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, updateUrl?: string): void {
+export function securityHeaders(publicUrl: string, updateUrl?: string): Record<string, string> {
   const service = new URL(publicUrl).origin;
   const download = downloadSource(updateUrl);
   const connect = ["'self'", service, ...(download && download !== service ? [download] : [])];
@@ -44,7 +44,7 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, 
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
-  const headers = {
+  return {
     'content-security-policy': csp,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -52,6 +52,11 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, 
     'cross-origin-opener-policy': 'same-origin',
     'access-control-allow-origin': '*',
   };
+}
+
+/** Sets the headers above on every answer, and answers CORS preflights. */
+export function installSecurityHeaders(app: FastifyInstance, publicUrl: string, updateUrl?: string): void {
+  const headers = securityHeaders(publicUrl, updateUrl);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();

@@ -8,7 +8,7 @@ import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './com
  */
 export const SHARED_CACHE_CONTROL = 'public, max-age=30';
 
-type Form = { strong: boolean; body: Promise<Buffer>; bytes: number };
+type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer };
 
 /**
  * A serialised answer the same for every anonymous caller, with its entity tag and its compressed forms, each
@@ -47,6 +47,19 @@ export class KeptBody {
   encoded(encoding: Encoding): Promise<Buffer> {
     const form = this.#forms[encoding];
     if (!form) return this.#make(encoding).body;
+    this.#sentAgain(encoding, form);
+    return form.body;
+  }
+
+  /** The form for `encoding` if it is made already (counted as sent), else undefined. */
+  ready(encoding: Encoding): Buffer | undefined {
+    const form = this.#forms[encoding];
+    if (!form?.done) return undefined;
+    this.#sentAgain(encoding, form);
+    return form.done;
+  }
+
+  #sentAgain(encoding: Encoding, form: Form): void {
     if (!form.strong) {
       // Sent a second time: worth the strong level. The fast form answers until it is ready.
       form.strong = true;
@@ -54,13 +67,12 @@ export class KeptBody {
       strong.then(
         (bytes) => {
           if (this.#forms[encoding] !== form) return;
-          this.#forms[encoding] = { strong: true, body: strong, bytes: bytes.length };
+          this.#forms[encoding] = { strong: true, body: strong, bytes: bytes.length, done: bytes };
           this.grew(bytes.length - form.bytes);
         },
         () => {},
       );
     }
-    return form.body;
   }
 
   #make(encoding: Encoding): Form {
@@ -71,6 +83,7 @@ export class KeptBody {
       (bytes) => {
         if (this.#forms[encoding] !== form) return;
         form.bytes = bytes.length;
+        form.done = bytes;
         this.grew(bytes.length);
       },
       () => {

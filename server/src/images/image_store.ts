@@ -8,7 +8,8 @@ import { pageTiles } from '../catalogue/urls.ts';
 import { TooLargeForMemory, type EncodeSlots } from './encode_slots.ts';
 import { cutBytes, encodeBytes } from './memory.ts';
 import { probe, type Band, type PictureType } from './picture.ts';
-import { PictureProcess } from './picture_process.ts';
+import { PictureProcess, SourceGone } from './picture_process.ts';
+import type { Source } from './picture_child.ts';
 import { chooseVariant, fitsFormat, MIME, storedFormat, type OutputFormat, type Variant } from './variant.ts';
 import type { VariantCache } from './variant_cache.ts';
 
@@ -19,8 +20,11 @@ export const CATEGORY_COVER_SIZE = { width: 120, height: 160 };
 /** What the client asked for: its Accept header and, optionally, the width it shows the picture at. */
 export type Want = { accept?: string; width?: number };
 
-/** A picture variant found in the catalogue: its validator and type at once, its bytes on demand. */
-export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer> };
+/**
+ * A picture variant found in the catalogue: its validator and type at once, its bytes on demand. `kept` names it
+ * in the variant cache, when that is where its bytes are kept.
+ */
+export type ImageRef = { etag: string; type: string; load: () => Promise<Buffer>; kept?: string };
 
 type FileSource =
   { kind: 'file'; root: string; rel: string } | { kind: 'zip' | 'sevenzip'; root: string; rel: string; entry: string };
@@ -261,12 +265,23 @@ export class ImageStore {
     }
     const key = variantKey(pic.key, v, pic.width);
     const type = MIME[v.format];
-    if (pic.kind === 'tile') return { etag: `"${key}-${pic.index}"`, type, load: () => this.#tile(pic, v, bytes) };
+    if (pic.kind === 'tile')
+      return {
+        etag: `"${key}-${pic.index}"`,
+        type,
+        load: () => this.#tile(pic, v, bytes),
+        kept: `${key}-${pic.index}`,
+      };
     if (pic.kind === 'file' && v.format === stored && v.width >= pic.width) {
       // The picture as it is stored: its own bytes, nothing to encode or keep.
       return { etag: `"${key}"`, type, load: () => this.#read(pic.file) };
     }
-    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)) };
+    return { etag: `"${key}"`, type, load: () => this.#variant(key, () => this.#encode(pic, v, bytes)), kept: key };
+  }
+
+  /** A variant's bytes if they are in memory (see VariantCache.hot). */
+  hot(kept: string): Buffer | undefined {
+    return this.#cache.hot(kept);
   }
 
   /** A variant from the cache, or encoded once however many ask for it at the same time. */
@@ -301,7 +316,7 @@ export class ImageStore {
       if (pic.height !== undefined) {
         // Read in its turn too: a burst of large files is not all held at once.
         return await this.#slots.run(
-          async () => this.#pictures.encode(await this.#read(file), type, pic.width, v),
+          async () => this.#pictures.encode(await this.#source(file), type, pic.width, v),
           bytes,
         );
       }
@@ -319,7 +334,7 @@ export class ImageStore {
       }
       return await this.#slots.run(() => this.#pictures.encode(source, type, pic.width, { ...v, width }), bytes);
     } catch (err) {
-      if (err instanceof MissingImage) throw err;
+      if (err instanceof MissingImage || err instanceof SourceGone) throw new MissingImage();
       if (err instanceof TooLargeForMemory) throw new PictureTooLarge(`${pic.name} cannot be sent: ${err.message}`);
       throw new UnreadableImage(`${pic.name} cannot be read: ${(err as Error).message}`);
     }
@@ -336,7 +351,7 @@ export class ImageStore {
       const started = pic.bands.map(deferred);
       this.#cuts.set(base, (tiles = started));
       const cut = this.#slots.run(async () => {
-        const source = await this.#read(pic.file);
+        const source = await this.#source(pic.file);
         await this.#pictures.cut(source, pic, pic.bands, v, pic.index, (i, body) => {
           started[i].resolve(body);
           void this.#keep(tileKey(i), body);
@@ -345,8 +360,8 @@ export class ImageStore {
       cut
         .catch((err: Error) => {
           const reason =
-            err instanceof MissingImage
-              ? err
+            err instanceof MissingImage || err instanceof SourceGone
+              ? new MissingImage()
               : err instanceof TooLargeForMemory
                 ? new PictureTooLarge(`${pic.name} cannot be cut into tiles: ${err.message}`)
                 : new UnreadableImage(`${pic.name} cannot be cut into tiles: ${err.message}`);
@@ -356,6 +371,14 @@ export class ImageStore {
         .finally(() => this.#cuts.get(base) === started && this.#cuts.delete(base));
     }
     return tiles[pic.index].promise;
+  }
+
+  /** What the picture process is given: a file's checked path (it reads the file itself), an entry's bytes. */
+  async #source(source: FileSource): Promise<Source> {
+    if (source.kind !== 'file') return this.#read(source);
+    const file = safeJoin(source.root, source.rel);
+    if (!file) throw new MissingImage();
+    return { file };
   }
 
   async #read(source: FileSource): Promise<Buffer> {

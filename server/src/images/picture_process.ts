@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import type { Job, Reply } from './picture_child.ts';
+import type { Job, Reply, Source } from './picture_child.ts';
 import type { Band, PictureSize, PictureType } from './picture.ts';
 import type { OutputFormat, Variant } from './variant.ts';
 
@@ -58,7 +58,8 @@ export class PictureProcess {
     return (await this.#child?.catch(() => undefined))?.pid;
   }
 
-  encode(input: Buffer, type: PictureType, naturalWidth: number, v: Variant): Promise<Buffer> {
+  /** The picture `input` (its bytes, or a file that the caller has checked) sent as `v`, as encodePicture does. */
+  encode(input: Source, type: PictureType, naturalWidth: number, v: Variant): Promise<Buffer> {
     return this.#run({ op: 'encode', input, type, naturalWidth, v }) as Promise<Buffer>;
   }
 
@@ -68,7 +69,7 @@ export class PictureProcess {
 
   /** Cuts a picture into tiles as cutPicture does, handing each to `emit` as it arrives. */
   async cut(
-    input: Buffer,
+    input: Source,
     natural: PictureSize,
     bands: readonly Band[],
     v: Variant,
@@ -97,19 +98,31 @@ export class PictureProcess {
     const id = this.#nextId++;
     const done = new Promise<Buffer | undefined>((resolve, reject) => this.#pending.set(id, { resolve, reject, tile }));
     try {
-      const starting = (this.#child ??= this.#start());
+      let starting = (this.#child ??= this.#start());
+      let child = await starting;
+      if (!child.connected) {
+        // It died and its exit has not been told yet: the picture goes to a new one.
+        this.#forget(starting);
+        starting = this.#child ??= this.#start();
+        child = await starting;
+      }
       this.#pending.get(id)!.child = starting;
-      const child = await starting;
       child.ref();
       child.channel?.ref();
-      child.send(
-        { ...job, id } as Job,
-        (err) => err && this.#settle(id, new Error(`the picture process: ${err.message}`)),
-      );
+      child.send({ ...job, id } as Job, (err) => {
+        if (!err) return;
+        // A failed write means the process is gone, even before its exit arrives: the next picture starts anew.
+        this.#forget(starting);
+        this.#settle(id, new Error(`the picture process: ${err.message}`));
+      });
     } catch (err) {
       this.#settle(id, err as Error);
     }
     return done;
+  }
+
+  #forget(process: Promise<ChildProcess>): void {
+    if (this.#child === process) this.#child = undefined;
   }
 
   #start(): Promise<ChildProcess> {
@@ -145,7 +158,7 @@ export class PictureProcess {
     if (!p) return;
     if ('tile' in reply) return p.tile?.(reply.tile, buffer(reply.body));
     this.#rss = reply.rss;
-    if ('error' in reply) this.#settle(reply.id, new Error(reply.error));
+    if ('error' in reply) this.#settle(reply.id, reply.missing ? new SourceGone(reply.error) : new Error(reply.error));
     else this.#settle(reply.id, undefined, 'body' in reply ? buffer(reply.body) : undefined);
   }
 
@@ -182,3 +195,6 @@ export class PictureProcess {
     );
   }
 }
+
+/** The picture's file could not be read (it is gone, or cannot be opened). */
+export class SourceGone extends Error {}

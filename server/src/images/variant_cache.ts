@@ -54,14 +54,19 @@ export class VariantCache {
     return this.#hotBytes;
   }
 
-  async get(key: string): Promise<Buffer | undefined> {
+  /** The picture under `key` if it is held in memory (counted as a use), else undefined; never waits. */
+  hot(key: string): Buffer | undefined {
     const hot = this.#hot.get(key);
-    if (hot) {
-      this.#hot.delete(key);
-      this.#hot.set(key, hot);
-      this.#use(hot.name, hot.body.length);
-      return hot.body;
-    }
+    if (!hot) return undefined;
+    this.#hot.delete(key);
+    this.#hot.set(key, hot);
+    this.#use(hot.name, hot.body.length);
+    return hot.body;
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    const hot = this.hot(key);
+    if (hot) return hot;
     const name = nameOf(key);
     await this.#load();
     const file = path.join(this.#dir, name);

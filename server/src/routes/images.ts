@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_TILES } from '../catalogue/urls.ts';
 import { placeholderSvg } from '../drawing/draw.ts';
 import { MissingImage, PictureTooLarge, UnreadableImage, type ImageRef, type Want } from '../images/image_store.ts';
+import type { FrontDoor } from '../http/front_door.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { idParams, idProperty, MAX_ID } from './schemas.ts';
@@ -37,8 +38,12 @@ const placeholderQuery = { type: 'object', properties: { text: { type: 'string',
 async function sendImage(
   request: FastifyRequest,
   reply: FastifyReply,
-  ref: ImageRef | undefined,
+  find: () => Promise<ImageRef | undefined>,
+  front?: FrontDoor,
 ): Promise<FastifyReply> {
+  // Taken before the look-up: the picture found is at least as new as this version of the catalogue.
+  const version = await front?.version();
+  const ref = await find();
   if (!ref) throw new UserError(404, '图片不存在');
   // The answer depends on the Accept header: caches must keep one per kind of client.
   reply.header('vary', 'Accept');
@@ -48,7 +53,13 @@ async function sendImage(
   try {
     const body = await ref.load();
     // Validators and the long cache go only with the picture itself, never with a failure.
-    return cached().type(ref.type).send(body);
+    const sent = cached().type(ref.type).send(body);
+    if (ref.kept !== undefined) {
+      const headers = { vary: 'Accept', etag: ref.etag, 'cache-control': IMMUTABLE, 'content-type': ref.type };
+      if (version !== undefined)
+        front?.rememberPicture(request.url, request.headers.accept, version, ref.kept, headers);
+    }
+    return sent;
   } catch (err) {
     if (err instanceof MissingImage) throw new UserError(404, '图片不存在');
     if (err instanceof UnreadableImage) {
@@ -72,20 +83,20 @@ export const imageRoutes: RoutePlugin = async (app, { services: s }) => {
     accept: req.headers.accept,
     width: req.query.width,
   });
-  app.get('/images/page/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.page(req.params.id, undefined, want(req))),
+  app.get('/images/page/:id', opts, (req, reply) =>
+    sendImage(req, reply, () => s.images.page(req.params.id, undefined, want(req)), s.front),
   );
-  app.get('/images/page/:id/:tile', { schema: { params: tileParams, querystring: imageQuery } }, async (req, reply) =>
-    sendImage(req, reply, await s.images.page(req.params.id, req.params.tile, want(req))),
+  app.get('/images/page/:id/:tile', { schema: { params: tileParams, querystring: imageQuery } }, (req, reply) =>
+    sendImage(req, reply, () => s.images.page(req.params.id, req.params.tile, want(req)), s.front),
   );
-  app.get('/images/cover/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.cover(req.params.id, want(req))),
+  app.get('/images/cover/:id', opts, (req, reply) =>
+    sendImage(req, reply, () => s.images.cover(req.params.id, want(req)), s.front),
   );
-  app.get('/images/banner/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.banner(req.params.id, want(req))),
+  app.get('/images/banner/:id', opts, (req, reply) =>
+    sendImage(req, reply, () => s.images.banner(req.params.id, want(req)), s.front),
   );
-  app.get('/images/category/:id', opts, async (req, reply) =>
-    sendImage(req, reply, await s.images.category(req.params.id, want(req))),
+  app.get('/images/category/:id', opts, (req, reply) =>
+    sendImage(req, reply, () => s.images.category(req.params.id, want(req)), s.front),
   );
 
   // Sizes may carry fractions ("392.72727272727275x180.0"): the app asks for its screen width as it is.

@@ -27,6 +27,8 @@ export async function sendShared<T>(
   const accountId = anonymous ? undefined : await optionalAccount(request, s.accounts);
   if (accountId === undefined) {
     await sendKeptBody(request, reply, answer.body);
+    // The next anonymous request for this very address may be answered before routing.
+    if (anonymous) s.front?.remember(request.url, key);
     return;
   }
   addVary(reply, 'Authorization');
