@@ -55,10 +55,12 @@ const SWEEP_INTERVAL = 10 * 60_000;
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  // Refused push credentials are told in the service's log, once it has one.
+  let warn: (line: string) => void = () => undefined;
   // The push key files are read first: a broken one stops the start before anything is opened.
   const native = options.devices
     ? { senders: options.devices, close: () => {} }
-    : nativeSenders(settings.nativePush, clock);
+    : nativeSenders(settings.nativePush, clock, (line) => warn(line));
   const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
@@ -116,6 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     front.close();
     done();
   });
+  warn = (line) => app.log.warn(line);
   app.setValidatorCompiler(validatorCompiler);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');

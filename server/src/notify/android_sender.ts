@@ -63,15 +63,20 @@ export class AndroidSender {
   readonly #sendUrl: URL;
   readonly #scope: string;
   readonly #clock: () => number;
+  readonly #log: (line: string) => void;
   #token: { value: string; renewAt: number } | undefined;
   #fetching: Promise<string> | undefined;
 
-  constructor(account: ServiceAccount, opts: { apiUrl: string; scope: string; clock: () => number }) {
+  constructor(
+    account: ServiceAccount,
+    opts: { apiUrl: string; scope: string; clock: () => number; log?: (line: string) => void },
+  ) {
     this.#account = account;
     const base = pushUrl(opts.apiUrl, 'ANDROID_PUSH_URL');
     this.#sendUrl = new URL(`v1/projects/${encodeURIComponent(account.projectId)}/messages:send`, withSlash(base));
     this.#scope = opts.scope;
     this.#clock = opts.clock;
+    this.#log = opts.log ?? (() => undefined);
   }
 
   async #accessToken(): Promise<string> {
@@ -100,7 +105,7 @@ export class AndroidSender {
     });
     const body = (await res.json().catch(() => null)) as { access_token?: unknown; expires_in?: unknown } | null;
     if (!res.ok || typeof body?.access_token !== 'string' || body.access_token === '')
-      throw new Error(`Android push: the token address answered ${res.status}`);
+      throw new Error(`Android push: the token address refused the service account (${res.status})`);
     const life = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in * 1000 : 3600_000;
     this.#token = { value: body.access_token, renewAt: this.#clock() + Math.max(0, life - RENEW_BEFORE_MS) };
     return body.access_token;
@@ -110,7 +115,9 @@ export class AndroidSender {
     let access: string;
     try {
       access = await this.#accessToken();
-    } catch {
+    } catch (e) {
+      // The credentials themselves are refused or unreachable: the operator must hear of it (what, never the key).
+      this.#log(e instanceof Error ? e.message : String(e));
       return 'failed';
     }
     const message = {
@@ -139,7 +146,10 @@ export class AndroidSender {
       }
       const error = (await res.json().catch(() => null)) as AndroidError | null;
       // The token was refused: the next send fetches another.
-      if (res.status === 401) this.#token = undefined;
+      if (res.status === 401 || res.status === 403) {
+        this.#token = undefined;
+        this.#log(`Android push: the messaging API refused the service account (${res.status})`);
+      }
       return tokenGone(res.status, error) ? 'gone' : 'failed';
     } catch {
       return 'failed';

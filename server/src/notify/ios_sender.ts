@@ -26,6 +26,7 @@ export type IosPushOptions = {
   bundleId: string;
   apiUrl: string;
   clock: () => number;
+  log?: (line: string) => void;
 };
 
 /**
@@ -114,8 +115,11 @@ export class IosSender {
       }
     }
     if (answer.status === 200) return 'sent';
-    // A refused provider token: the next send signs another.
-    if (answer.status === 403) this.#token = undefined;
+    // A refused provider token: the next send signs another, and the operator hears of it (the reason, never the key).
+    if (answer.status === 403) {
+      this.#token = undefined;
+      this.#o.log?.(`iOS push: the provider token was refused (${answer.reason || answer.status})`);
+    }
     if (answer.status === 410 || GONE.has(answer.reason)) return 'gone';
     return 'failed';
   }

@@ -16,16 +16,21 @@ export type DeviceSenders = Partial<Record<DevicePlatform, DeviceSend>>;
 export function nativeSenders(
   settings: NativePushSettings,
   clock: () => number,
+  log: (line: string) => void = () => undefined,
 ): { senders: DeviceSenders; close: () => void } {
   const senders: DeviceSenders = {};
   let ios: IosSender | undefined;
   if (settings.android) {
-    const android = new AndroidSender(readServiceAccount(settings.android.keyFile), { ...settings.android, clock });
+    const android = new AndroidSender(readServiceAccount(settings.android.keyFile), {
+      ...settings.android,
+      clock,
+      log,
+    });
     senders.android = (token, notice) => android.send(token, notice);
   }
   if (settings.ios) {
     const o = settings.ios;
-    const sender = new IosSender({ ...o, key: readP8Key(o.keyFile), clock });
+    const sender = new IosSender({ ...o, key: readP8Key(o.keyFile), clock, log });
     ios = sender;
     senders.ios = (token, notice) => sender.send(token, notice);
   }

@@ -90,6 +90,29 @@ describe('the Android sender', () => {
     }
   });
 
+  it('fails a send and says so, without the key, when the token address refuses the assertion', async () => {
+    const platform = await androidPlatform(dir);
+    const other = await androidPlatform(dir);
+    try {
+      // The file names the platform's account but holds another key: its signature does not verify.
+      const account = { ...readServiceAccount(platform.keyFile), key: readServiceAccount(other.keyFile).key };
+      const lines: string[] = [];
+      const sender = new AndroidSender(account, {
+        apiUrl: platform.base,
+        scope: PLATFORM_PUSH.androidScope,
+        clock: () => T0,
+        log: (line) => lines.push(line),
+      });
+      expect(await sender.send('device-token-aaaaaaaaaaaa', NOTICE)).toBe('failed');
+      expect(platform.assertions.map((a) => a.valid)).toEqual([false]);
+      expect(platform.messages).toEqual([]);
+      expect(lines).toEqual(['Android push: the token address refused the service account (400)']);
+    } finally {
+      await platform.close();
+      await other.close();
+    }
+  });
+
   it('fails a send, and forgets nothing, when the platform cannot be reached', async () => {
     const platform = await androidPlatform(dir);
     await platform.close();

@@ -82,7 +82,7 @@ export async function androidPlatform(
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const keyFile = path.join(dir, 'service-account.json');
+  const keyFile = path.join(fs.mkdtempSync(path.join(dir, 'android-')), 'service-account.json');
   fs.writeFileSync(
     keyFile,
     JSON.stringify({
@@ -135,7 +135,7 @@ export async function iosPlatform(dir: string, opts: { gone?: readonly string[];
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const keyFile = path.join(dir, 'AuthKey_TESTKEY123.p8');
+  const keyFile = path.join(fs.mkdtempSync(path.join(dir, 'ios-')), 'AuthKey_TESTKEY123.p8');
   fs.writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
   return {
     base,
