@@ -64,6 +64,8 @@ export class AndroidSender {
   readonly #scope: string;
   readonly #clock: () => number;
   readonly #log: (line: string) => void;
+  /** Said already since the last send that went through: a refusal is told once, not once per device. */
+  #told = false;
   #token: { value: string; renewAt: number } | undefined;
   #fetching: Promise<string> | undefined;
 
@@ -76,7 +78,11 @@ export class AndroidSender {
     this.#sendUrl = new URL(`v1/projects/${encodeURIComponent(account.projectId)}/messages:send`, withSlash(base));
     this.#scope = opts.scope;
     this.#clock = opts.clock;
-    this.#log = opts.log ?? (() => undefined);
+    const log = opts.log ?? (() => undefined);
+    this.#log = (line) => {
+      if (!this.#told) log(line);
+      this.#told = true;
+    };
   }
 
   async #accessToken(): Promise<string> {
@@ -142,6 +148,7 @@ export class AndroidSender {
       });
       if (res.ok) {
         await res.body?.cancel();
+        this.#told = false;
         return 'sent';
       }
       const error = (await res.json().catch(() => null)) as AndroidError | null;

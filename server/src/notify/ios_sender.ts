@@ -50,6 +50,8 @@ export class IosSender {
   readonly #origin: URL;
   #token: { value: string; renewAt: number } | undefined;
   #session: http2.ClientHttp2Session | undefined;
+  /** Said already since the last notice that went through: a refusal is told once, not once per device. */
+  #told = false;
 
   constructor(o: IosPushOptions) {
     this.#o = o;
@@ -114,11 +116,15 @@ export class IosSender {
         return 'failed';
       }
     }
-    if (answer.status === 200) return 'sent';
+    if (answer.status === 200) {
+      this.#told = false;
+      return 'sent';
+    }
     // A refused provider token: the next send signs another, and the operator hears of it (the reason, never the key).
     if (answer.status === 403) {
       this.#token = undefined;
-      this.#o.log?.(`iOS push: the provider token was refused (${answer.reason || answer.status})`);
+      if (!this.#told) this.#o.log?.(`iOS push: the provider token was refused (${answer.reason || answer.status})`);
+      this.#told = true;
     }
     if (answer.status === 410 || GONE.has(answer.reason)) return 'gone';
     return 'failed';

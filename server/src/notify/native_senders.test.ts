@@ -104,7 +104,8 @@ describe('the Android sender', () => {
         log: (line) => lines.push(line),
       });
       expect(await sender.send('device-token-aaaaaaaaaaaa', NOTICE)).toBe('failed');
-      expect(platform.assertions.map((a) => a.valid)).toEqual([false]);
+      expect(await sender.send('device-token-bbbbbbbbbbbb', NOTICE)).toBe('failed');
+      expect(platform.assertions.map((a) => a.valid)).toEqual([false, false]);
       expect(platform.messages).toEqual([]);
       expect(lines).toEqual(['Android push: the token address refused the service account (400)']);
     } finally {
@@ -194,6 +195,31 @@ describe('the iOS sender', () => {
     } finally {
       sender.close();
       await platform.close();
+    }
+  });
+
+  it('fails a send and says so once, without the key, when the provider token is refused', async () => {
+    const platform = await iosPlatform(dir);
+    const other = await iosPlatform(dir);
+    const lines: string[] = [];
+    const sender = new IosSender({
+      key: readP8Key(other.keyFile),
+      keyId: 'TESTKEY123',
+      teamId: 'TEAM123456',
+      bundleId: 'app.lumetta.reader',
+      apiUrl: platform.base,
+      clock: () => T0,
+      log: (line) => lines.push(line),
+    });
+    try {
+      expect(await sender.send('ab'.repeat(32), NOTICE)).toBe('failed');
+      expect(await sender.send('cd'.repeat(32), NOTICE)).toBe('failed');
+      expect(platform.received.map((r) => r.jwt.valid)).toEqual([false, false]);
+      expect(lines).toEqual(['iOS push: the provider token was refused (InvalidProviderToken)']);
+    } finally {
+      sender.close();
+      await platform.close();
+      await other.close();
     }
   });
 
