@@ -261,8 +261,9 @@ export class Notify {
   /**
    * One pass over every reader who switched the notice on: those due at `now` (their hour has come today, the quiet
    * hours have not begun, no notice yet today) with news get one notice on each of their browsers' subscriptions and
-   * each of their phones. Subscriptions and device tokens the push services report gone are removed. A reader is marked sent before the sends, by a
-   * conditional write, so two runs never both send; a reader whose sends all failed is put back for a later pass.
+   * each of their phones. Subscriptions and device tokens the push services report gone are removed. A reader is
+   * marked sent before the sends, by a conditional write, so two runs never both send; a reader whose sends all
+   * failed is put back for a later pass.
    */
   async runDaily(now = this.#clock()): Promise<RunReport> {
     const send = this.#send;
