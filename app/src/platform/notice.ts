@@ -35,7 +35,7 @@ export function onNoticeOpen(
   return () => navigator.serviceWorker.removeEventListener('message', listener);
 }
 
-/** Whether this app can receive the daily notice: Web Push in a browser; the phone packages have no push yet. */
+/** Whether this browser can receive the daily notice over Web Push; the phone packages use their own (native_notice.ts). */
 export function pushSupported(): boolean {
   return (
     !isNativePlatform() &&
