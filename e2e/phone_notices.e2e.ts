@@ -106,3 +106,23 @@ it('switches the notice on through the platform, hands the token over, takes it 
   await expect.poll(() => new URL(page.url()).pathname).toBe(`/works/${workId}`);
   await screenOf(`/works/${workId}`).getByText('灯笼').first().waitFor();
 }, 90000);
+
+it('offers no notice in the package when the service has no credentials for its platform', async () => {
+  const plain = await startService({ env: { DEMO_LIBRARY: '0', NOTIFY_INTERVAL_S: '0' } });
+  const other = await openPhone();
+  try {
+    await installAndroidBridge(other.page, { push: { answer: 'granted', token: TOKEN } });
+    const reader = await apiSignUp(plain.url);
+    await signInWithForm(other.page, plain.url, reader.email, reader.password);
+    const root = other.page.locator('.nav-screen[data-route="/root"]');
+    await root.getByRole('tab', { name: '我的', exact: true }).tap();
+    await root.getByRole('button', { name: '设置' }).tap();
+    const settings = other.page.locator('.nav-screen[data-route="/me/setting"]');
+    await settings.getByText('当前版本暂不支持通知').waitFor({ timeout: 20000 });
+    expect(await settings.getByRole('switch', { name: /更新提醒/ }).isDisabled()).toBe(true);
+    expect((await pluginCalls(other.page)).filter((c) => c.startsWith('PushNotifications.'))).toEqual([]);
+  } finally {
+    await other.close();
+    await plain.stop();
+  }
+}, 60000);
