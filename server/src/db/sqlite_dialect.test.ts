@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely, sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { isBusy, isUniqueViolation } from './database.ts';
 import { sqliteDialect } from './sqlite_dialect.ts';
 
@@ -191,6 +191,10 @@ it('settles every statement under way when it closes', async () => {
 });
 
 it('answers a quick read at once and sends it back to the threads after one slow run', async () => {
+  // "Quick" is set at 50 ms here, so that a loaded machine's pauses never make counting to 10 look slow, while
+  // counting to 3,000,000 always is.
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(file, 2, { inlineUs: 50_000 }) });
+  onTestFinished(() => db.destroy());
   // One text, quick or slow by its parameter: counting to 10 runs in microseconds, to 3,000,000 in a long while.
   const count = (to: number) =>
     db

@@ -223,9 +223,12 @@ class SqlitePool {
   /** Held by the session whose statement runs on the writer, for as long as the writer is in its transaction. */
   readonly writeLock = new Lock();
 
-  constructor(file: string, readers: number) {
+  readonly #inlineUs: number;
+
+  constructor(file: string, readers: number, inlineUs = INLINE_US) {
     this.#file = file;
     this.#readerCount = readers;
+    this.#inlineUs = inlineUs;
   }
 
   /** How long each read took in the threads (its longest run), by its text. */
@@ -242,7 +245,7 @@ class SqlitePool {
    */
   async read(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
     const timing = this.#timings.get(sql);
-    if (timing && timing.runs >= INLINE_AFTER_RUNS && timing.longestUs < INLINE_US) {
+    if (timing && timing.runs >= INLINE_AFTER_RUNS && timing.longestUs < this.#inlineUs) {
       const started = performance.now();
       try {
         return {
@@ -446,8 +449,12 @@ class PooledSqliteAdapter extends SqliteAdapter {
  * Kysely's SQLite dialect over Node's built-in `node:sqlite`, with every statement in a worker thread: reads
  * outside transactions on `readers` read-only connections, writes and transactions on one write connection.
  */
-export function sqliteDialect(file: string, readers = defaultSqliteReaders()): Dialect {
-  const pool = new SqlitePool(file, readers);
+export function sqliteDialect(
+  file: string,
+  readers = defaultSqliteReaders(),
+  options: { /** What counts as a quick read (tests set it wide of a busy machine's noise). */ inlineUs?: number } = {},
+): Dialect {
+  const pool = new SqlitePool(file, readers, options.inlineUs);
   return {
     createAdapter: (): DialectAdapter => new PooledSqliteAdapter(),
     createDriver: (): Driver => new SqlitePoolDriver(pool),
