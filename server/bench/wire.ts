@@ -26,7 +26,7 @@ export async function benchLibrary(
   const works = ((await json(`${cached.url}/v1/search/recommend`)).data as { id: number }[]).map((w) => w.id);
 
   const figures: Figure[] = [];
-  for (const row of await wireRows(cached.url)) {
+  for (const row of (await wireRows(cached.url)).filter(chosen)) {
     const base = row.service === 'afresh' ? afresh.url : cached.url;
     const headers: Record<string, string> = {
       ...row.headers,
@@ -99,6 +99,10 @@ function startWriter(url: string, token: string, ids: number[]): { stop: () => P
     },
   };
 }
+
+/** BENCH_ROWS=word measures only the rows whose name holds that word (all rows when unset). */
+const rowsWanted = process.env.BENCH_ROWS;
+const chosen = (row: Row) => rowsWanted === undefined || row.name.includes(rowsWanted);
 
 const ratio = (f: Figure) => f.api.rps / f.plain.rps;
 

@@ -3,6 +3,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
+import { KeptPages } from './reading/kept_pages.ts';
 import { nativeSenders, type DeviceSenders } from './notify/native.ts';
 import { Notify, type Send } from './notify/notify.ts';
 import { seedDemoLibrary } from './demo/seed_demo.ts';
@@ -80,7 +81,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     dbKind: kind,
     catalogue: new Catalogue(db, urls, kind),
-    reading: new Reading(db, urls, clock, cache, kind === 'sqlite' ? new WriteBatch(db) : undefined),
+    reading: new Reading(
+      db,
+      urls,
+      clock,
+      cache,
+      kind === 'sqlite' ? new WriteBatch(db) : undefined,
+      new KeptPages(settings.signedPagesBytes),
+    ),
     notify: new Notify(db, kind, clock, {
       allowInsecureEndpoints: settings.pushInsecureEndpoints,
       send: options.send,

@@ -60,6 +60,8 @@ export type Settings = {
   imageCacheBytes: number;
   /** How many bytes of the most used encoded pictures are kept in memory as well, above the disk. */
   imageHotBytes: number;
+  /** How many bytes the kept signed-in history and favourites pages may hold together (with compressed forms). */
+  signedPagesBytes: number;
   /** How many pictures are encoded at once, and how much memory they may hold together. */
   imageEncoders: number;
   /**
@@ -225,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     imageCacheDir: path.resolve(env.IMAGE_CACHE_DIR || imageCacheDir(databaseUrl, dataDir, p)),
     imageCacheBytes: positive('IMAGE_CACHE_MB', env.IMAGE_CACHE_MB, 1024) * 1024 * 1024,
     imageHotBytes: whole('IMAGE_HOT_MB', env.IMAGE_HOT_MB, 32) * 1024 * 1024,
+    signedPagesBytes: whole('SIGNED_PAGES_MB', env.SIGNED_PAGES_MB, 32) * 1024 * 1024,
     pushContact: env.PUSH_CONTACT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@lumetta.local'),
     pushInsecureEndpoints: flag(env.PUSH_INSECURE_ENDPOINTS, false),
     nativePush: nativePush(env),

@@ -7,22 +7,28 @@ import { RoutePattern, worksReadArgs, worksRouteId } from './routes.ts';
 
 type WaitingRoute = Omit<RouteEntry, 'id'>;
 
+/**
+ * A request made ahead of its screen. Nobody waits for it here: the screen asks again and meets any failure
+ * itself (a failure is not kept for it), so it is not left unhandled.
+ */
+const ahead = (request: Promise<unknown>): void => void request.catch(() => undefined);
+
 /** What a screen asks the service for first. Each answer carries its own failure to the screen that takes it. */
 const firstRequests: Record<string, (route: RouteEntry) => void> = {
   [RoutePattern.works]: (route) => {
     const id = worksRouteId(route);
     const api = new WorksApi();
     if (id === 0) return;
-    void api.get(id);
-    void api.recommendGet(id);
-    void api.chapterGet(id);
+    ahead(api.get(id));
+    ahead(api.recommendGet(id));
+    ahead(api.chapterGet(id));
   },
   [RoutePattern.worksRead]: (route) => {
     const id = worksReadArgs(route).worksId;
     const api = new WorksApi();
     if (id === 0) return;
-    void api.get(id);
-    void api.chapterGet(id);
+    ahead(api.get(id));
+    ahead(api.chapterGet(id));
   },
 };
 
@@ -45,7 +51,7 @@ export function preloadWaitingScreens(routes: WaitingRoute[]): Promise<unknown> 
  */
 export function fetchAheadForWaitingScreens(routes: WaitingRoute[]): void {
   Http.early(() => {
-    if (routes.length === 0) void new RootApi().homeGet();
+    if (routes.length === 0) ahead(new RootApi().homeGet());
     for (const route of routes) firstRequests[route.pattern]?.({ id: 0, ...route });
   });
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
 import { isUniqueViolation } from '../db/database.ts';
+import { BatchedLookup } from '../db/batched_lookup.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
 import { RateLimiter, type Reservation } from './rate_limit.ts';
@@ -91,8 +92,23 @@ export type UserJson = {
   updateAt: string;
 };
 
+/**
+ * What a signed-in caller's history and favourites pages are keyed by, read with the session: the count of
+ * writes to those lists (`account.shelf_version`) and the favourites' saved order.
+ */
+export type Shelf = { version: number; favouriteOrder: 'star' | 'update' };
+
+type ShelfSession = {
+  token_hash: string;
+  account_id: number;
+  expires_at: number;
+  last_used_at: number;
+  shelf_version: number;
+  favourite_order: string | null | undefined;
+};
+
 export type Caller =
-  { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number };
+  { kind: 'missing' } | { kind: 'unknown' } | { kind: 'expired' } | { kind: 'user'; accountId: number; shelf?: Shelf };
 
 function check(problem: string | undefined): void {
   if (problem) throw new AccountError(400, problem);
@@ -106,7 +122,20 @@ export class Accounts {
   readonly #limits: RateLimiter;
   /** Sign-ins waiting here for a place under the limits. */
   readonly #waiters = new Set<() => void>();
+  /** Sessions with their accounts' Shelf, looked up together for the requests that arrive together. */
+  readonly #shelfSessions: BatchedLookup<string, ShelfSession>;
   constructor(db: Db, mailer: Mailer, clock: () => number) {
+    this.#shelfSessions = new BatchedLookup<string, ShelfSession>(async (digests) => {
+      const rows = await db
+        .selectFrom('session as s')
+        .innerJoin('account as a', 'a.id', 's.account_id')
+        .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
+        .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
+        .select(['a.shelf_version', 'n.favourite_order'])
+        .where('s.token_hash', 'in', digests)
+        .execute();
+      return new Map(rows.map((r): [string, ShelfSession] => [r.token_hash, r]));
+    });
     this.#db = db;
     this.#mailer = mailer;
     this.#clock = clock;
@@ -336,15 +365,20 @@ export class Accounts {
     return this.#openSession(account.id);
   }
 
-  /** Who a bearer token belongs to. A session in use has its last use written at most once an hour. */
-  async authenticate(token: string | undefined): Promise<Caller> {
+  /**
+   * Who a bearer token belongs to. A session in use has its last use written at most once an hour. With `shelf`,
+   * the same statement reads the caller's Shelf, so a page kept for it is checked without a statement more.
+   */
+  async authenticate(token: string | undefined, shelf = false): Promise<Caller> {
     if (!token) return { kind: 'missing' };
     const digest = sha256(token);
-    const row = await this.#db
-      .selectFrom('session')
-      .select(['token_hash', 'account_id', 'expires_at', 'last_used_at'])
-      .where('token_hash', '=', digest)
-      .executeTakeFirst();
+    const row: (Omit<ShelfSession, 'shelf_version' | 'favourite_order'> & Partial<ShelfSession>) | undefined = shelf
+      ? await this.#shelfSessions.get(digest)
+      : await this.#db
+          .selectFrom('session')
+          .select(['token_hash', 'account_id', 'expires_at', 'last_used_at'])
+          .where('token_hash', '=', digest)
+          .executeTakeFirst();
     if (!row || !sameDigest(row.token_hash, digest)) return { kind: 'unknown' };
     const now = this.#clock();
     if (now >= row.expires_at || now - row.last_used_at >= IDLE_SESSION_TTL) {
@@ -354,7 +388,15 @@ export class Accounts {
     if (now - row.last_used_at >= SESSION_TOUCH_INTERVAL) {
       await this.#db.updateTable('session').set({ last_used_at: now }).where('token_hash', '=', digest).execute();
     }
-    return { kind: 'user', accountId: row.account_id };
+    if (row.shelf_version === undefined) return { kind: 'user', accountId: row.account_id };
+    return {
+      kind: 'user',
+      accountId: row.account_id,
+      shelf: {
+        version: Number(row.shelf_version),
+        favouriteOrder: row.favourite_order === 'update' ? 'update' : 'star',
+      },
+    };
   }
 
   /** Ends the session of this token (signing out); answers whether there was one. */

@@ -81,6 +81,8 @@ export type AccountTable = {
   password_hash: string;
   created_at: number;
   updated_at: number;
+  /** Bumped by every write to the account's history or favourites (see Reading). */
+  shelf_version: Generated<number>;
 };
 
 export type SessionTable = {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Accounts, Caller } from '../accounts/accounts.ts';
+import type { Accounts, Caller, Shelf } from '../accounts/accounts.ts';
 import { UserError } from '../user_error.ts';
 
 const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
@@ -10,12 +10,13 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-function callerOf(request: FastifyRequest, accounts: Accounts): Promise<Caller> {
+/** `shelf`: read the caller's Shelf with the session (the first look-up of a request decides). */
+function callerOf(request: FastifyRequest, accounts: Accounts, shelf = false): Promise<Caller> {
   let c = callers.get(request);
   if (!c) {
     const header = request.headers.authorization;
     const token = bearerToken(request);
-    c = header && !token ? Promise.resolve({ kind: 'unknown' }) : accounts.authenticate(token);
+    c = header && !token ? Promise.resolve({ kind: 'unknown' }) : accounts.authenticate(token, shelf);
     callers.set(request, c);
   }
   return c;
@@ -34,4 +35,17 @@ export async function requireAccount(request: FastifyRequest, accounts: Accounts
   const c = await callerOf(request, accounts);
   if (c.kind !== 'user') throw new UserError(401, REFUSALS[c.kind]);
   return c.accountId;
+}
+
+/**
+ * The caller's account and its Shelf as read with the session (refused as requireAccount refuses). Routes that
+ * need the Shelf look the caller up through this first.
+ */
+export async function requireShelf(
+  request: FastifyRequest,
+  accounts: Accounts,
+): Promise<{ accountId: number; shelf: Shelf | undefined }> {
+  const c = await callerOf(request, accounts, true);
+  if (c.kind !== 'user') throw new UserError(401, REFUSALS[c.kind]);
+  return { accountId: c.accountId, shelf: c.shelf };
 }

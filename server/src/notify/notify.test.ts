@@ -65,7 +65,8 @@ describe('what is unread on the favourites', () => {
     await put('晨光/第4话/1.png');
     await put('夜航/第3话/1.png');
     await importAt(START + HOUR);
-    expect(await unreadOf(token)).toEqual({ 晨光: 2, 夜航: 1 });
+    // Imported outside the service, as by another process: shown once the service sees the catalogue version.
+    await expect.poll(() => unreadOf(token)).toEqual({ 晨光: 2, 夜航: 1 });
     const list = await favourites(token);
     expect(list.find((f) => f.name === '晨光')!.newestAt).toBe(new Date(START + HOUR).toISOString());
 

@@ -184,12 +184,14 @@ describe('signed-in history and favourites pages', () => {
     await expectPagesAsBefore();
   });
 
-  it('follow the figures at once and the catalogue by its version, as before', async () => {
-    // Counters move without a new version, and show at once.
+  it('follow the figures and the catalogue within the time the catalogue version is trusted', async () => {
+    // Counters move without a new version (another reader's favourite): a kept page shows them once it is
+    // VERSION_TTL_MS old, as a change to a work shows.
     await db
       .updateTable('work')
       .set((eb) => ({ star: eb('star', '+', 7), watch: eb('watch', '+', 3) }))
       .execute();
+    vi.advanceTimersByTime(VERSION_TTL_MS + 1);
     await expectPagesAsBefore();
     // A change to a work's text, as an import (or another instance) makes it: seen with the version.
     await db.updateTable('work').set({ name: '改过的名字', description: '改过的简介' }).where('id', '<=', 3).execute();

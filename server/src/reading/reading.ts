@@ -6,6 +6,10 @@ import { JsonBytes, WorkTexts, writeWork } from '../catalogue/work_text.ts';
 import type { Db } from '../db/database.ts';
 import { separateWrites, type Writes } from '../db/write_batch.ts';
 import type { ListingCache } from '../http/listing_cache.ts';
+import type { Shelf } from '../accounts/accounts.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { KeptPage, KeptPages } from './kept_pages.ts';
 import { UserError } from '../user_error.ts';
 
 export type FavouriteOrder = 'star' | 'update';
@@ -66,6 +70,19 @@ export const MAX_PAGE_OFFSET = 999;
 /** Readings dated before this (1 January 2000, UTC) are refused: no device of a reader is that far behind. */
 export const EARLIEST_READ_AT = Date.UTC(2000, 0, 1);
 
+/**
+ * Counts a write to the account's history or favourites, in the write's own transaction (its last statement, so
+ * every transaction takes the account's row after the rows it changes): the pages kept for the account are then
+ * built again, on every instance.
+ */
+export async function bumpShelf(tx: Transaction<Database>, accountId: number): Promise<void> {
+  await tx
+    .updateTable('account')
+    .set((eb) => ({ shelf_version: eb('shelf_version', '+', 1) }))
+    .where('id', '=', accountId)
+    .execute();
+}
+
 export class ReadingError extends UserError {
   constructor(status: 400 | 404, message: string) {
     super(status, message);
@@ -79,13 +96,35 @@ export class Reading {
   readonly #cache: ListingCache;
   readonly #writes: Writes;
   readonly #texts: WorkTexts;
-  /** `writes` runs the history writes: on SQLite a WriteBatch, so that readers turning pages share commits. */
-  constructor(db: Db, urls: ImageUrls, clock: () => number, cache: ListingCache, writes = separateWrites(db)) {
+  readonly #kept: KeptPages;
+  /**
+   * `writes` runs the history writes: on SQLite a WriteBatch, so that readers turning pages share commits.
+   * `kept` keeps the history and favourites pages as answered (see page).
+   */
+  constructor(
+    db: Db,
+    urls: ImageUrls,
+    clock: () => number,
+    cache: ListingCache,
+    writes = separateWrites(db),
+    kept = new KeptPages(),
+  ) {
     this.#db = db;
     this.#clock = clock;
     this.#cache = cache;
     this.#writes = writes;
     this.#texts = new WorkTexts(db, urls);
+    this.#kept = kept;
+  }
+
+  /**
+   * A history or favourites page's whole answer (`key` names the account, the list, the page and its order):
+   * the one kept while the caller's shelf, read with its session, and the catalogue are as they were when it was
+   * built (see KeptPages), else the one `build` makes. Without a shelf nothing is kept.
+   */
+  async page(key: string, shelf: Shelf | undefined, build: () => Promise<Buffer>): Promise<KeptPage> {
+    if (shelf === undefined) return new KeptPage(await build());
+    return this.#kept.get(key, { shelf: shelf.version, catalogue: await this.#cache.version() }, build);
   }
 
   /**
@@ -183,10 +222,21 @@ export class Reading {
         .select(['w.id', 'w.star', 'w.watch', 'h.chapter_id', 'h.page', 'h.page_offset', 'h.created_at as read_at'])
         .select(['f.work_id as starred', ...lastChapterColumns])
         .where('h.account_id', '=', accountId)
+        // The page's entries first, from the account's index alone, then the joins for them only.
+        .where(
+          'h.work_id',
+          'in',
+          this.#db
+            .selectFrom('history')
+            .select('work_id')
+            .where('account_id', '=', accountId)
+            .orderBy('created_at', 'desc')
+            .orderBy('work_id', 'desc')
+            .limit(ME_PAGE_SIZE)
+            .offset((page - 1) * ME_PAGE_SIZE),
+        )
         .orderBy('h.created_at', 'desc')
         .orderBy('h.work_id', 'desc')
-        .limit(ME_PAGE_SIZE)
-        .offset((page - 1) * ME_PAGE_SIZE)
         .execute(),
     ]);
     const pieces = await this.#texts.pieces(
@@ -249,6 +299,7 @@ export class Reading {
           .where('work_id', '=', workId)
           .where('created_at', '<=', readAt)
           .execute();
+        await bumpShelf(tx, accountId);
         return false;
       }
       // A new reader of the work: its reading figure goes up. A counter, not a change to the catalogue: kept
@@ -258,6 +309,7 @@ export class Reading {
         .set((eb) => ({ watch: eb('watch', '+', 1) }))
         .where('id', '=', workId)
         .execute();
+      await bumpShelf(tx, accountId);
       return true;
     });
     // Its watch figure moved: the work's own record shows it at once, listings within their age.
@@ -266,7 +318,10 @@ export class Reading {
 
   async removeRecord(accountId: number, workId: number): Promise<void> {
     await this.#requireWork(workId);
-    await this.#db.deleteFrom('history').where('account_id', '=', accountId).where('work_id', '=', workId).execute();
+    await this.#db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('history').where('account_id', '=', accountId).where('work_id', '=', workId).execute();
+      await bumpShelf(tx, accountId);
+    });
   }
 
   /** Flips the work's favourite state for the account; answers the new state. */
@@ -295,6 +350,7 @@ export class Reading {
           .where('id', '=', workId)
           .execute();
       }
+      await bumpShelf(tx, accountId);
       return change >= 0;
     });
     this.#cache.forget(CacheKey.work(workId));
@@ -312,12 +368,21 @@ export class Reading {
     const mine = this.#favourites(accountId);
     let rows: Awaited<ReturnType<typeof mine.execute>>;
     if (order === 'star') {
-      // The account's index gives this order: one statement, its counts read for the page's rows alone.
+      // One statement; the page's ids come first, from the account's index alone: otherwise the counts are
+      // read for every row skipped before the page too (PostgreSQL computes the select list below the offset:
+      // 1,900 rows' counts for page 20).
+      const page = this.#db
+        .selectFrom('favourite')
+        .select('work_id')
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('work_id', 'desc')
+        .limit(ME_PAGE_SIZE)
+        .offset(offset);
       rows = await mine
+        .where('f.work_id', 'in', page)
         .orderBy('f.created_at', 'desc')
         .orderBy('f.work_id', 'desc')
-        .limit(ME_PAGE_SIZE)
-        .offset(offset)
         .execute();
     } else {
       // Sorting every favourite by its newest chapter comes first; the counts then for the page's works.

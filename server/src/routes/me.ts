@@ -1,5 +1,7 @@
-import type { FastifyReply } from 'fastify';
-import { requireAccount } from '../http/auth.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { requireAccount, requireShelf } from '../http/auth.ts';
+import { addVary, COMPRESS_MIN_BYTES, pickEncoding } from '../http/compression.ts';
+import type { KeptPage } from '../reading/kept_pages.ts';
 import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { answer, doneAnswer, favouriteListAnswer, fixed, fixedOrNull, workSchema } from '../catalogue/work_schema.ts';
@@ -94,17 +96,26 @@ const subscriptionBody = {
 const endpointQuery = { type: 'object', required: ['endpoint'], properties: { endpoint } } as const;
 
 /**
- * Sends an answer the handler wrote as JSON itself (its schema above says what it holds) as the bytes it is, so
- * nothing after it serialises or encodes it again.
+ * Sends a kept page: its bytes, or the compressed form the client takes (made once per kept page). A body too
+ * small to compress goes out as it is, as the compression step would send it.
  */
-function sendJson(reply: FastifyReply, json: JsonBytes): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(json.toBuffer());
+async function sendPage(req: FastifyRequest, reply: FastifyReply, page: KeptPage): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (page.body.length < COMPRESS_MIN_BYTES) return reply.send(page.body);
+  const encoding = pickEncoding(req.headers['accept-encoding']);
+  if (encoding === undefined) return reply.send(page.body);
+  const form = await page.form(encoding);
+  // In the order the cache policy and the compression step name them for any other answer.
+  addVary(reply, 'Authorization');
+  addVary(reply, 'Accept-Encoding');
+  return reply.header('content-encoding', encoding).send(form);
 }
 
 /** The signed-in user: their record, reading history and favourites. Every route needs a valid token. */
 export const meRoutes: RoutePlugin = async (app, { services: s }) => {
+  // The session is read with the caller's shelf version, which the history and favourites pages are kept by.
   app.addHook('preHandler', async (req) => {
-    await requireAccount(req, s.accounts);
+    await requireShelf(req, s.accounts);
   });
   const me = (req: Parameters<typeof requireAccount>[0]) => requireAccount(req, s.accounts);
 
@@ -118,8 +129,16 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     '/v1/me/works/record',
     { schema: { querystring: pageQuery, response: { 200: historyAnswer } } },
     async (req, reply) => {
-      const list = await s.reading.history(await me(req), req.query.page);
-      return sendJson(reply, new JsonBytes().text('{"data":{"list":').append(list).text('}}'));
+      const { accountId, shelf } = await requireShelf(req, s.accounts);
+      const { page } = req.query;
+      const kept = await s.reading.page(`${accountId}:history:${page}`, shelf, async () =>
+        new JsonBytes()
+          .text('{"data":{"list":')
+          .append(await s.reading.history(accountId, page))
+          .text('}}')
+          .toBuffer(),
+      );
+      return sendPage(req, reply, kept);
     },
   );
 
@@ -149,16 +168,18 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     '/v1/me/works/star',
     { schema: { querystring: starQuery, response: { 200: favouriteListAnswer } } },
     async (req, reply) => {
-      const account = await me(req);
-      const order = req.query.order ?? (await s.notify.settings(account)).favouriteOrder;
-      const list = await s.reading.stars(account, req.query.page, order);
-      return sendJson(
-        reply,
+      const { accountId, shelf } = await requireShelf(req, s.accounts);
+      // The saved order comes with the session; read on its own only when it did not.
+      const order = req.query.order ?? shelf?.favouriteOrder ?? (await s.notify.settings(accountId)).favouriteOrder;
+      const { page } = req.query;
+      const kept = await s.reading.page(`${accountId}:star:${order}:${page}`, shelf, async () =>
         new JsonBytes()
           .text('{"data":{"list":')
-          .append(list)
-          .text(`,"order":${JSON.stringify(order)}}}`),
+          .append(await s.reading.stars(accountId, page, order))
+          .text(`,"order":${JSON.stringify(order)}}}`)
+          .toBuffer(),
       );
+      return sendPage(req, reply, kept);
     },
   );
 

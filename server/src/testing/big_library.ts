@@ -8,6 +8,7 @@ import { bumpCatalogueVersion } from '../catalogue/version.ts';
 import { TOKEN_TTL } from '../accounts/accounts.ts';
 import { newToken, sha256 } from '../accounts/secrets.ts';
 import { REGION_CODES } from '../catalogue/regions.ts';
+import { bumpShelf } from '../reading/reading.ts';
 
 export type LibrarySize = { works: number; chaptersPerWork: number; pagesPerChapter: number };
 
@@ -128,6 +129,7 @@ export async function fillAccount(db: Db, accountId: number, count: number, now 
         .values(batch.map((e) => ({ account_id: accountId, work_id: e.work.id, created_at: e.at })))
         .execute();
     }
+    await bumpShelf(tx, accountId);
   });
 }
 
