@@ -36,8 +36,8 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0007_library' },
       { name: '0008_pictures_accounts' },
       { name: '0009_search_page' },
-      { name: '0010_native_push' },
       { name: '0010_shelf_version' },
+      { name: '0011_native_push' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
@@ -112,29 +112,6 @@ it('keeps the rate counters of an existing database, with no sign-in check in fl
     expect(await limits.reserve('login:id:old:ip:::1', 10, 60_000)).toEqual({ state: 'reserved' });
     await limits.settle('login:id:old:ip:::1', 60_000, true);
     expect(await limits.reserve('login:id:old:ip:::1', 10, 60_000)).toEqual({ state: 'full', retryAfterMs: 60_000 });
-  } finally {
-    await db.destroy();
-  }
-});
-
-it('takes a migration merged after one with the same number that the database already ran', async () => {
-  const { db, kind } = openDatabase(path.join(dir, 'side-by-side.db'));
-  try {
-    await migrate(db, kind);
-    // As a database that ran the shelf's migration before the phones' one was merged: without it, and without its row.
-    await db.schema.dropTable('notice_device').execute();
-    await db
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0010_native_push' as never)
-      .execute();
-    await migrate(db, kind);
-    // The table is back, and the migration is recorded as run.
-    expect(await db.selectFrom('notice_device').select('token').execute()).toEqual([]);
-    const names = await db
-      .selectFrom('kysely_migration' as never)
-      .select('name' as never)
-      .execute();
-    expect(names).toContainEqual({ name: '0010_native_push' });
   } finally {
     await db.destroy();
   }

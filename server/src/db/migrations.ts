@@ -7,8 +7,8 @@ import { chapterAddedAndPush } from './migration_0006_push.ts';
 import { library } from './migration_0007_library.ts';
 import { picturesAccounts } from './migration_0008_pictures_accounts.ts';
 import { searchPage } from './migration_0009_search_page.ts';
-import { nativePush } from './migration_0010_native_push.ts';
 import { shelfVersion } from './migration_0010_shelf_version.ts';
+import { nativePush } from './migration_0011_native_push.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -213,16 +213,10 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0007_library': library(kind),
     '0008_pictures_accounts': picturesAccounts,
     '0009_search_page': searchPage(kind),
-    '0010_native_push': nativePush(kind),
     '0010_shelf_version': shelfVersion,
+    '0011_native_push': nativePush(kind),
   };
-  // Migrations made side by side share a number; a database that ran one of them before the other was merged still
-  // takes the other (Kysely otherwise refuses a pending name that sorts before one already run).
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    allowUnorderedMigrations: true,
-  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
