@@ -23,6 +23,8 @@ const config: CapacitorConfig = {
     Keyboard: { resize: 'none' as KeyboardResize },
     // Pages draw beneath a transparent status bar on Android (set again at start).
     StatusBar: { overlaysWebView: true, backgroundColor: '#00000000' },
+    // The daily notice shows while the app is open too, as the browser's does.
+    PushNotifications: { presentationOptions: ['banner', 'list'] },
   },
 };
 

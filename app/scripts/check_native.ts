@@ -18,6 +18,7 @@ const plugins = [
   '@capacitor/app',
   '@capacitor/keyboard',
   '@capacitor/preferences',
+  '@capacitor/push-notifications',
   '@capacitor/status-bar',
 ];
 
@@ -56,7 +57,15 @@ try {
 
   const android = path.join(work, 'android', 'app', 'src', 'main');
   expect(fs.existsSync(path.join(android, 'assets', 'public', 'index.html')), 'Android: the built app is missing');
-  const androidPlugins = read(path.join(android, 'assets', 'capacitor.plugins.json'));
+  // Without the platform's configuration file the push plugin is left out; with it, it is registered.
+  const pushPlugin = '@capacitor/push-notifications';
+  let androidPlugins = read(path.join(android, 'assets', 'capacitor.plugins.json'));
+  for (const p of plugins.filter((p) => p !== pushPlugin))
+    expect(androidPlugins.includes(`"${p}"`), `Android: plugin ${p} not registered`);
+  expect(!androidPlugins.includes(`"${pushPlugin}"`), 'Android: push plugin kept without google-services.json');
+  fs.writeFileSync(path.join(work, 'android', 'app', 'google-services.json'), '{}');
+  run(cap, ['sync', 'android'], work);
+  androidPlugins = read(path.join(android, 'assets', 'capacitor.plugins.json'));
   for (const p of plugins) expect(androidPlugins.includes(`"${p}"`), `Android: plugin ${p} not registered`);
   const manifest = read(path.join(android, 'AndroidManifest.xml'));
   expect(
@@ -78,6 +87,10 @@ try {
     packageClassList?: string[];
   };
   expect((iosConfig.packageClassList ?? []).length === plugins.length, 'iOS: not every plugin registered');
+  expect(
+    read(path.join(ios, 'AppDelegate.swift')).includes('.capacitorDidRegisterForRemoteNotifications'),
+    'iOS: the app delegate does not hand the device token to the push plugin',
+  );
   const plist = read(path.join(ios, 'Info.plist'));
   expect(/<key>NSAllowsLocalNetworking<\/key>\s*<true\/>/.test(plist), 'iOS: no local-network exception');
   expect(plist.includes('<key>NSLocalNetworkUsageDescription</key>'), 'iOS: no local-network usage text');

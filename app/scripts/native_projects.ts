@@ -60,8 +60,26 @@ export function networkSecurityConfig(hosts: readonly string[]): string {
   );
 }
 
+const PUSH_PLUGIN = '@capacitor/push-notifications';
+
+/**
+ * Without the platform's configuration file the Android push plugin fails hard when asked to register (its native
+ * side throws on the plugin thread), so such a package leaves the plugin out: the app then finds no plugin and
+ * offers no notice, as a browser without push does.
+ */
+function androidPush(projectDir: string, main: string): void {
+  const listFile = path.join(main, 'assets', 'capacitor.plugins.json');
+  if (!fs.existsSync(listFile) || fs.existsSync(path.join(projectDir, 'app', 'google-services.json'))) return;
+  const list = JSON.parse(fs.readFileSync(listFile, 'utf8')) as { pkg: string }[];
+  const kept = list.filter((p) => p.pkg !== PUSH_PLUGIN);
+  if (kept.length === list.length) return;
+  fs.writeFileSync(listFile, `${JSON.stringify(kept, null, '\t')}\n`);
+  console.log('lumetta: no android/app/google-services.json, so this Android package has no update notices');
+}
+
 function patchAndroid(projectDir: string, hosts: readonly string[]): void {
   const main = path.join(projectDir, 'app', 'src', 'main');
+  androidPush(projectDir, main);
   fs.mkdirSync(path.join(main, 'res', 'xml'), { recursive: true });
   fs.writeFileSync(path.join(main, 'res', 'xml', 'network_security_config.xml'), networkSecurityConfig(hosts));
   const manifestFile = path.join(main, 'AndroidManifest.xml');
@@ -81,7 +99,29 @@ const localNetworkKeys =
   '\t<key>NSAppTransportSecurity</key>\n\t<dict>\n\t\t<key>NSAllowsLocalNetworking</key>\n\t\t<true/>\n\t</dict>\n' +
   '\t<key>NSLocalNetworkUsageDescription</key>\n\t<string>连接局域网内的漫画服务</string>\n';
 
+/** The hand-over of the device token to the push plugin, which an iOS app delegate must make itself. */
+export const IOS_PUSH_HANDOVER = `
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+    }
+`;
+
+function iosPush(projectDir: string): void {
+  const file = path.join(projectDir, 'App', 'App', 'AppDelegate.swift');
+  if (!fs.existsSync(file)) return;
+  const source = fs.readFileSync(file, 'utf8');
+  if (source.includes('capacitorDidRegisterForRemoteNotifications')) return;
+  const end = source.lastIndexOf('}');
+  if (end < 0) return;
+  fs.writeFileSync(file, `${source.slice(0, end).trimEnd()}\n${IOS_PUSH_HANDOVER}}\n`);
+}
+
 function patchIos(projectDir: string, hosts: readonly string[]): void {
+  iosPush(projectDir);
   const plistFile = path.join(projectDir, 'App', 'App', 'Info.plist');
   let plist = fs.readFileSync(plistFile, 'utf8');
   // drop what an earlier sync wrote, then add it again if the service still needs it

@@ -8,7 +8,8 @@
 // jitter, against timing attacks), so a frame of exactly one refresh reads 16.5 to 16.8 ms; the same run therefore
 // first measures a bare page moved the same two ways, and a row also meets the goal when its p95 is no more than
 // the bare page's, which does nothing but scroll.
-//   node e2e/bench/reader.bench.ts    (after `npm run build -w app`; APP_DIST picks another build)
+//   node e2e/bench/reader.bench.ts    (after `npm run build -w app`; APP_DIST picks another build; READER_ROWS=short
+//   leaves out the 150- and 300-page rows, for runs repeated to compare two builds)
 import { animationsEnded, nextFrames, openPhone, picturesInViewLoaded } from '../testing/browser.ts';
 import { startService } from '../testing/service.ts';
 import { findWork, openReader } from '../testing/reader.ts';
@@ -50,7 +51,7 @@ try {
     { label: '50 pages', chapter: long, pages: 50 },
     { label: '150 pages', chapter: long, pages: 150 },
     { label: '300 pages', chapter: longest, pages: 300 },
-  ];
+  ].filter((run) => process.env.READER_ROWS !== 'short' || run.pages <= 50);
   console.log(
     `work ${work.id} "${work.name}": chapter ${long.id} (${long.data.length} pages), chapter ${longest.id} (${longest.data.length} pages)`,
   );

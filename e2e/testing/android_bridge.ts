@@ -2,16 +2,26 @@
 // the app loads. Capacitor then reports 'android' and sends plugin calls to the bridge: Preferences are kept in
 // localStorage (where the web build keeps them), the secure store and the app's own plugins answer as a fresh
 // install would, and what is asked of the reader's plugins (keep-awake, screen brightness, volume keys) is recorded.
-// A journey presses the volume keys through `pressVolumeKey`. There is no Android on the test machines; this checks
-// the app's side of the plugins, not the plugins.
+// A journey presses the volume keys through `pressVolumeKey`. With `push`, the package carries the push plugin too:
+// its permission is answered as given, a registration hands out the given token, and `tapNotice` delivers a tap as
+// the platform reports it. There is no Android on the test machines; this checks the app's side of the plugins, not
+// the plugins.
 import type { Page } from 'playwright-core';
 
-type Bridge = { calls: string[]; volume?: (result: { direction: 'up' | 'down' }) => void };
+type Bridge = {
+  calls: string[];
+  volume?: (result: { direction: 'up' | 'down' }) => void;
+  /** The push plugin's listeners by callback id. */
+  listeners: Record<string, { event: string; fn: (data: unknown) => void }>;
+};
 
-export async function installAndroidBridge(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/** The push plugin as a package built with it: what the reader answers to the permission, and the device's token. */
+export type PushOnPhone = { answer: 'granted' | 'denied'; token: string };
+
+export async function installAndroidBridge(page: Page, opts: { push?: PushOnPhone } = {}): Promise<void> {
+  await page.addInitScript((push: PushOnPhone | null) => {
     const w = window as unknown as Record<string, unknown>;
-    const bridge: Bridge = { calls: [] };
+    const bridge: Bridge = { calls: [], listeners: {} };
     w.__androidBridge = bridge;
     w.androidBridge = { postMessage() {} };
     const plugin = (name: string, promise: string[], callback: string[] = []) => ({
@@ -21,7 +31,12 @@ export async function installAndroidBridge(page: Page): Promise<void> {
         ...callback.map((m) => ({ name: m, rtype: 'callback' })),
       ],
     });
-    const recorded = ['KeepAwake', 'ScreenBrightness', 'VolumeButtons'];
+    const recorded = ['KeepAwake', 'ScreenBrightness', 'VolumeButtons', 'PushNotifications'];
+    let permission = 'prompt';
+    let listenerIds = 0;
+    const emit = (event: string, data: unknown) => {
+      for (const l of Object.values(bridge.listeners)) if (l.event === event) l.fn(data);
+    };
     const PREFIX = 'CapacitorStorage.';
     let brightness = -1;
     w.Capacitor = {
@@ -43,8 +58,40 @@ export async function installAndroidBridge(page: Page): Promise<void> {
         plugin('KeepAwake', ['keepAwake', 'allowSleep', 'isSupported', 'isKeptAwake']),
         plugin('ScreenBrightness', ['setBrightness', 'getBrightness']),
         plugin('VolumeButtons', ['isWatching', 'clearWatch'], ['watchVolume']),
+        ...(push
+          ? [
+              plugin(
+                'PushNotifications',
+                [
+                  'register',
+                  'unregister',
+                  'checkPermissions',
+                  'requestPermissions',
+                  'createChannel',
+                  'removeListener',
+                  'removeAllListeners',
+                ],
+                ['addListener'],
+              ),
+            ]
+          : []),
       ],
       nativePromise(name: string, method: string, options: Record<string, string> = {}) {
+        if (name === 'PushNotifications' && push) {
+          if (method === 'removeListener') {
+            delete bridge.listeners[options.callbackId];
+            return Promise.resolve({});
+          }
+          bridge.calls.push(`${name}.${method}`);
+          if (method === 'checkPermissions') return Promise.resolve({ receive: permission });
+          if (method === 'requestPermissions') {
+            permission = push.answer;
+            return Promise.resolve({ receive: permission });
+          }
+          // The platform answers a registration later, through an event.
+          if (method === 'register') setTimeout(() => emit('registration', { value: push.token }), 0);
+          return Promise.resolve({});
+        }
         if (recorded.includes(name)) {
           bridge.calls.push(`${name}.${method}${Object.keys(options).length ? ` ${JSON.stringify(options)}` : ''}`);
         }
@@ -72,10 +119,36 @@ export async function installAndroidBridge(page: Page): Promise<void> {
           bridge.calls.push(`${name}.${method} ${JSON.stringify(options)}`);
           bridge.volume = callback;
         }
+        if (name === 'PushNotifications' && method === 'addListener') {
+          const id = `push-${++listenerIds}`;
+          const event = (options as { eventName: string }).eventName;
+          bridge.listeners[id] = { event, fn: callback as (data: unknown) => void };
+          return Promise.resolve(id);
+        }
         return Promise.resolve(`${name}.${method}`);
       },
     };
-  });
+    w.__emitPush = emit;
+  }, opts.push ?? null);
+}
+
+/** A tap on a notice that carries `data`, as the push plugin reports it to the app's listener. */
+export async function tapNotice(page: Page, data: Record<string, string>): Promise<void> {
+  await page.evaluate((d) => {
+    const emit = (window as unknown as { __emitPush: (event: string, data: unknown) => void }).__emitPush;
+    emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '1', data: d } });
+  }, data);
+}
+
+/** How many listeners the app holds on the push plugin's `event`. */
+export function pushListeners(page: Page, event: string): Promise<number> {
+  return page.evaluate(
+    (e) =>
+      Object.values((window as unknown as { __androidBridge: Bridge }).__androidBridge.listeners).filter(
+        (l) => l.event === e,
+      ).length,
+    event,
+  );
 }
 
 /** What the reader's plugins were asked, in order. */

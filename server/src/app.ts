@@ -4,6 +4,7 @@ import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
 import { KeptPages } from './reading/kept_pages.ts';
+import { nativeSenders, type DeviceSenders } from './notify/native.ts';
 import { Notify, type Send } from './notify/notify.ts';
 import { seedDemoLibrary } from './demo/seed_demo.ts';
 import { ImageUrls } from './catalogue/urls.ts';
@@ -41,6 +42,8 @@ export type BuildOptions = {
   logger?: boolean;
   /** Replaces the push sender (benchmarks count sends without a push service). */
   send?: Send;
+  /** Replaces the phone platforms' senders chosen from the settings. */
+  devices?: DeviceSenders;
 };
 
 /** Largest request body accepted: the biggest one the app sends is a registration. */
@@ -53,6 +56,12 @@ const SWEEP_INTERVAL = 10 * 60_000;
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  // Refused push credentials are told in the service's log, once it has one.
+  let warn: (line: string) => void = () => undefined;
+  // The push key files are read first: a broken one stops the start before anything is opened.
+  const native = options.devices
+    ? { senders: options.devices, close: () => {} }
+    : nativeSenders(settings.nativePush, clock, (line) => warn(line));
   const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
@@ -80,7 +89,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       kind === 'sqlite' ? new WriteBatch(db) : undefined,
       new KeptPages(settings.signedPagesBytes),
     ),
-    notify: new Notify(db, kind, clock, { allowInsecureEndpoints: settings.pushInsecureEndpoints, send: options.send }),
+    notify: new Notify(db, kind, clock, {
+      allowInsecureEndpoints: settings.pushInsecureEndpoints,
+      send: options.send,
+      devices: native.senders,
+    }),
     accounts: new Accounts(db, mailer, clock),
     images: new ImageStore(
       db,
@@ -113,6 +126,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     front.close();
     done();
   });
+  warn = (line) => app.log.warn(line);
   app.setValidatorCompiler(validatorCompiler);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
@@ -161,6 +175,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(timer);
     clearInterval(noticeTimer);
     await services.notify.idle();
+    native.close();
     await watcher?.close();
     await services.images.close();
     mailer.close();

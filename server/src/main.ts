@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { reportLoopDelay } from './loop_delay.ts';
+import { describeNativePush } from './notify/native.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
@@ -27,3 +28,4 @@ process.on('SIGINT', () => void shutdown('SIGINT'));
 
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`Lumetta service listening on ${settings.publicUrl}`);
+console.log(describeNativePush(settings.nativePush));

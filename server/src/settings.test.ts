@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.ts';
+import { loadSettings, PLATFORM_PUSH } from './settings.ts';
 
 describe('settings', () => {
   it('has working defaults: port 8000 on 127.0.0.1, demo library on, no update, files under the server folder', () => {
@@ -69,5 +69,30 @@ describe('settings', () => {
     const dirs = ['8001', '8002'].map((PORT) => loadSettings({ ...db, PORT }).imageCacheDir);
     expect(new Set(dirs).size).toBe(2);
     expect(loadSettings({ ...db, PORT: '8001' }).imageCacheDir).toBe(dirs[0]);
+  });
+
+  it.each([
+    [{}, { android: undefined, ios: undefined }],
+    [
+      { ANDROID_PUSH_KEY_FILE: '/etc/lumetta/android.json' },
+      { android: { keyFile: '/etc/lumetta/android.json', apiUrl: PLATFORM_PUSH.androidApi }, ios: undefined },
+    ],
+    [
+      { IOS_PUSH_KEY_FILE: '/k.p8', IOS_PUSH_KEY_ID: 'K', IOS_PUSH_TEAM_ID: 'T' },
+      { ios: { keyId: 'K', teamId: 'T', bundleId: 'app.lumetta.reader', apiUrl: PLATFORM_PUSH.iosProduction } },
+    ],
+    [
+      { IOS_PUSH_KEY_FILE: '/k.p8', IOS_PUSH_KEY_ID: 'K', IOS_PUSH_TEAM_ID: 'T', IOS_PUSH_ENV: 'sandbox' },
+      { ios: { environment: 'sandbox', apiUrl: PLATFORM_PUSH.iosSandbox } },
+    ],
+  ])('reads the phone notices’ credentials from %j', (env, expected) => {
+    expect(loadSettings(env).nativePush).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ IOS_PUSH_KEY_FILE: '/k.p8', IOS_PUSH_TEAM_ID: 'T' }, /IOS_PUSH_KEY_ID must be set/],
+    [{ IOS_PUSH_KEY_FILE: '/k.p8', IOS_PUSH_KEY_ID: 'K', IOS_PUSH_TEAM_ID: 'T', IOS_PUSH_ENV: 'dev' }, /IOS_PUSH_ENV/],
+  ])('refuses incomplete iOS push settings %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

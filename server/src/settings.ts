@@ -8,6 +8,32 @@ import { DEFAULT_BYTES, DEFAULT_ENTRIES } from './http/listing_cache.ts';
 /** The app-update descriptor the service announces at /v1/app/update. */
 export type UpdateDescriptor = { name: string; version: string; url: string; desc: string; isEnforce: boolean };
 
+/**
+ * The platforms' own push services and the permission the Android one is asked for, where no setting names another
+ * address. The one place these addresses are written.
+ */
+export const PLATFORM_PUSH = {
+  androidApi: 'https://fcm.googleapis.com/',
+  androidScope: 'https://www.googleapis.com/auth/firebase.messaging',
+  iosProduction: 'https://api.push.apple.com',
+  iosSandbox: 'https://api.sandbox.push.apple.com',
+} as const;
+
+/** The phone packages' notices; a platform without its credentials is undefined (its notices are off). */
+export type NativePushSettings = {
+  android: { keyFile: string; apiUrl: string; scope: string } | undefined;
+  ios:
+    | {
+        keyFile: string;
+        keyId: string;
+        teamId: string;
+        bundleId: string;
+        environment: 'production' | 'sandbox';
+        apiUrl: string;
+      }
+    | undefined;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -47,6 +73,7 @@ export type Settings = {
   pushContact: string;
   /** Accept plain-http push endpoints: only for a receiver on this machine in tests. */
   pushInsecureEndpoints: boolean;
+  nativePush: NativePushSettings;
   /** How often the daily-notice run looks for readers whose hour has come; 0 runs none. */
   notifyIntervalMs: number;
   imageMemoryBytes: number;
@@ -131,6 +158,33 @@ export function trustedProxies(value: string | undefined): string[] {
   return entries;
 }
 
+function nativePush(env: NodeJS.ProcessEnv): NativePushSettings {
+  const android = env.ANDROID_PUSH_KEY_FILE
+    ? {
+        keyFile: path.resolve(env.ANDROID_PUSH_KEY_FILE),
+        apiUrl: env.ANDROID_PUSH_URL || PLATFORM_PUSH.androidApi,
+        scope: PLATFORM_PUSH.androidScope,
+      }
+    : undefined;
+  let ios: NativePushSettings['ios'];
+  if (env.IOS_PUSH_KEY_FILE) {
+    const missing = ['IOS_PUSH_KEY_ID', 'IOS_PUSH_TEAM_ID'].filter((name) => !env[name]);
+    if (missing.length) throw new Error(`IOS_PUSH_KEY_FILE is set, so ${missing.join(' and ')} must be set too`);
+    const where = env.IOS_PUSH_ENV || 'production';
+    if (where !== 'production' && where !== 'sandbox')
+      throw new Error(`IOS_PUSH_ENV must be "production" or "sandbox", not "${where}"`);
+    ios = {
+      keyFile: path.resolve(env.IOS_PUSH_KEY_FILE),
+      keyId: env.IOS_PUSH_KEY_ID!,
+      teamId: env.IOS_PUSH_TEAM_ID!,
+      bundleId: env.IOS_BUNDLE_ID || 'app.lumetta.reader',
+      environment: where,
+      apiUrl: env.IOS_PUSH_URL || (where === 'sandbox' ? PLATFORM_PUSH.iosSandbox : PLATFORM_PUSH.iosProduction),
+    };
+  }
+  return { android, ios };
+}
+
 /** Reads the settings from environment variables; relative defaults live under the server folder. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const p = port(env.PORT);
@@ -176,6 +230,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signedPagesBytes: whole('SIGNED_PAGES_MB', env.SIGNED_PAGES_MB, 32) * 1024 * 1024,
     pushContact: env.PUSH_CONTACT || (publicUrl.startsWith('https://') ? publicUrl : 'mailto:no-reply@lumetta.local'),
     pushInsecureEndpoints: flag(env.PUSH_INSECURE_ENDPOINTS, false),
+    nativePush: nativePush(env),
     notifyIntervalMs:
       env.NOTIFY_INTERVAL_S === '0' ? 0 : positive('NOTIFY_INTERVAL_S', env.NOTIFY_INTERVAL_S, 60) * 1000,
     imageMemoryBytes: positive('IMAGE_MEMORY_MB', env.IMAGE_MEMORY_MB, 512) * 1024 * 1024,

@@ -56,4 +56,13 @@ export class MeApi {
   pushUnsubscribe(endpoint: string): Promise<unknown> {
     return Http.delete(`/v1/me/notify/subscription?endpoint=${encodeURIComponent(endpoint)}`);
   }
+
+  /** A phone package's push token, for the platform's own notices. */
+  deviceAdd(device: { platform: 'android' | 'ios'; token: string }): Promise<unknown> {
+    return Http.post('/v1/me/notices/devices', device);
+  }
+
+  deviceRemove(token: string): Promise<unknown> {
+    return Http.delete(`/v1/me/notices/devices?token=${encodeURIComponent(token)}`);
+  }
 }

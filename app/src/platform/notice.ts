@@ -1,6 +1,7 @@
 import { isNativePlatform } from './app_platform.ts';
 
-import { NOTICE_MESSAGE } from '../worker/notice.ts';
+import { NOTICE_MESSAGE, noticePath } from '../worker/notice.ts';
+import { nativeNotice, type NativeNotice } from './native_notice.ts';
 
 let launch: string | undefined | null = null;
 
@@ -16,8 +17,15 @@ export function launchTarget(): string | undefined {
   return undefined;
 }
 
-/** Calls `fn` with the notice's path ("/works/12" or "/bookshelf") when a notice is tapped while the app is open. */
-export function onNoticeOpen(fn: (path: string) => void): () => void {
+/**
+ * Calls `fn` with the notice's path ("/works/12" or "/bookshelf") when a notice is tapped while the app is open; in a
+ * phone package also for the platform's notice whose tap started the app.
+ */
+export function onNoticeOpen(
+  fn: (path: string) => void,
+  native: NativeNotice | undefined = nativeNotice(),
+): () => void {
+  if (native) return native.onOpen((url) => fn(noticePath(url)));
   if (!('serviceWorker' in navigator)) return () => undefined;
   const listener = (e: MessageEvent) => {
     const d = e.data as { type?: unknown; path?: unknown } | null;
@@ -27,7 +35,7 @@ export function onNoticeOpen(fn: (path: string) => void): () => void {
   return () => navigator.serviceWorker.removeEventListener('message', listener);
 }
 
-/** Whether this app can receive the daily notice: Web Push in a browser; the phone packages have no push yet. */
+/** Whether this browser can receive the daily notice over Web Push; the phone packages use their own (native_notice.ts). */
 export function pushSupported(): boolean {
   return (
     !isNativePlatform() &&

@@ -31,9 +31,15 @@ export function readNotice(text: string | undefined): NoticeData {
  */
 export function noticeTarget(url: string, scope: string): { path: string; open: string } {
   const base = scope.endsWith('/') ? scope : `${scope}/`;
+  const path = noticePath(url);
+  if (path !== '/bookshelf') return { path, open: new URL(path.slice(1), base).href };
+  return { path, open: new URL('root?open=bookshelf', base).href };
+}
+
+/** The app's own place a notice's address names: a work ("/works/12"), else the bookshelf. */
+export function noticePath(url: string): string {
   const work = /^\/works\/([1-9]\d{0,9})$/.exec(url);
-  if (work) return { path: `/works/${work[1]}`, open: new URL(`works/${work[1]}`, base).href };
-  return { path: '/bookshelf', open: new URL('root?open=bookshelf', base).href };
+  return work ? `/works/${work[1]}` : '/bookshelf';
 }
 
 type Clients = {

@@ -37,6 +37,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0008_pictures_accounts' },
       { name: '0009_search_page' },
       { name: '0010_shelf_version' },
+      { name: '0011_native_push' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.

@@ -156,6 +156,15 @@ export type PushSubscriptionTable = {
   created_at: number;
 };
 
+/** A phone package's push token ('android': the messaging API's registration token; 'ios': the device token). */
+export type NoticeDeviceTable = {
+  id: Generated<number>;
+  account_id: number;
+  platform: string;
+  token: string;
+  created_at: number;
+};
+
 /** Named counters; 'catalogue_version' changes with every change to what the listings show. */
 export type MetaTable = { key: string; value: number };
 
@@ -188,5 +197,6 @@ export type Database = {
   push_key: PushKeyTable;
   notify_setting: NotifySettingTable;
   push_subscription: PushSubscriptionTable;
+  notice_device: NoticeDeviceTable;
   work_gram: WorkGramTable;
 };

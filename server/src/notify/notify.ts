@@ -12,8 +12,10 @@ import {
   isTimeZone,
   localTime,
   notice,
+  type Notice,
   type Update,
 } from './schedule.ts';
+import { DEVICE_PLATFORMS, type DevicePlatform, type DeviceSenders } from './native.ts';
 import { sendPush, type SendOutcome, type Subscription } from './sender.ts';
 
 export type NotifySettings = { enabled: boolean; hour: number; timeZone: string; favouriteOrder: FavouriteOrder };
@@ -30,8 +32,16 @@ const DEFAULTS: NotifySettings = {
 const BATCH = 1000;
 /** Pushes in flight at once. */
 const SENDS_AT_ONCE = 64;
-/** A subscription per account per device; more are refused. */
+/** A subscription per account per device; more are refused (browsers and phones counted apart). */
 const MAX_SUBSCRIPTIONS = 20;
+/**
+ * What a device token may look like: the Android messaging API's registration tokens (letters, digits, "_", "-",
+ * ":"); an iOS device token is hex, and goes into the request's path as it stands.
+ */
+const DEVICE_TOKEN: Record<DevicePlatform, RegExp> = {
+  android: /^[A-Za-z0-9_:-]{20,4096}$/,
+  ios: /^[0-9A-Fa-f]{64,200}$/,
+};
 /** The advisory lock the instances on one PostgreSQL database take turns on for the daily run ("LUMNO"). */
 const RUN_LOCK = 0x4c554d4e4f;
 
@@ -52,14 +62,26 @@ export class Notify {
   readonly #allowInsecure: boolean;
   #keys: PushKeys | undefined;
   #send: Send | undefined;
+  readonly #devices: DeviceSenders;
   #running: Promise<RunReport | undefined> | undefined;
 
-  constructor(db: Db, kind: DbKind, clock: () => number, opts: { allowInsecureEndpoints?: boolean; send?: Send } = {}) {
+  constructor(
+    db: Db,
+    kind: DbKind,
+    clock: () => number,
+    opts: { allowInsecureEndpoints?: boolean; send?: Send; devices?: DeviceSenders } = {},
+  ) {
     this.#db = db;
     this.#kind = kind;
     this.#clock = clock;
     this.#allowInsecure = opts.allowInsecureEndpoints ?? false;
     this.#send = opts.send;
+    this.#devices = opts.devices ?? {};
+  }
+
+  /** The phone platforms this service can send to: those whose credentials it was given. */
+  get devicePlatforms(): DevicePlatform[] {
+    return DEVICE_PLATFORMS.filter((p) => this.#devices[p] !== undefined);
   }
 
   async start(contact: string): Promise<void> {
@@ -88,7 +110,7 @@ export class Notify {
     };
   }
 
-  /** Changes what is given; switching the notice off removes every push subscription of the account. */
+  /** Changes what is given; switching the notice off removes every push subscription and device of the account. */
   async saveSettings(accountId: number, change: Partial<NotifySettings>): Promise<NotifySettings> {
     if (change.hour !== undefined && !allowedHour(change.hour)) throw new NotifyError('提醒时间须在 8 点到 21 点之间');
     if (change.timeZone !== undefined && !isTimeZone(change.timeZone)) throw new NotifyError('时区无效');
@@ -116,7 +138,10 @@ export class Notify {
         .values({ account_id: accountId, ...row })
         .onConflict((oc) => oc.column('account_id').doUpdateSet(row))
         .execute();
-      if (!enabled) await tx.deleteFrom('push_subscription').where('account_id', '=', accountId).execute();
+      if (!enabled) {
+        await tx.deleteFrom('push_subscription').where('account_id', '=', accountId).execute();
+        await tx.deleteFrom('notice_device').where('account_id', '=', accountId).execute();
+      }
     });
     return this.settings(accountId);
   }
@@ -161,6 +186,31 @@ export class Notify {
       .where('account_id', '=', accountId)
       .where('endpoint', '=', endpoint)
       .execute();
+  }
+
+  /** A phone's push token for the account's notices. */
+  async addDevice(accountId: number, platform: DevicePlatform, token: string): Promise<void> {
+    if (!this.#devices[platform]) throw new NotifyError('服务暂未开启此平台的通知');
+    if (!DEVICE_TOKEN[platform].test(token)) throw new NotifyError('设备推送令牌无效');
+    const now = this.#clock();
+    await this.#db.transaction().execute(async (tx) => {
+      // The same phone handing its token over again (or after another reader signed in on it) moves it here.
+      await tx.deleteFrom('notice_device').where('token', '=', token).execute();
+      const count = await tx
+        .selectFrom('notice_device')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      if (Number(count.n) >= MAX_SUBSCRIPTIONS) throw new NotifyError('接收提醒的设备过多');
+      await tx
+        .insertInto('notice_device')
+        .values({ account_id: accountId, platform, token, created_at: now })
+        .execute();
+    });
+  }
+
+  async removeDevice(accountId: number, token: string): Promise<void> {
+    await this.#db.deleteFrom('notice_device').where('account_id', '=', accountId).where('token', '=', token).execute();
   }
 
   /**
@@ -210,9 +260,10 @@ export class Notify {
 
   /**
    * One pass over every reader who switched the notice on: those due at `now` (their hour has come today, the quiet
-   * hours have not begun, no notice yet today) with news get one notice on each of their subscriptions.
-   * Subscriptions the push service reports gone are removed. A reader is marked sent before the sends, by a
-   * conditional write, so two runs never both send; a reader whose sends all failed is put back for a later pass.
+   * hours have not begun, no notice yet today) with news get one notice on each of their browsers' subscriptions and
+   * each of their phones. Subscriptions and device tokens the push services report gone are removed. A reader is
+   * marked sent before the sends, by a conditional write, so two runs never both send; a reader whose sends all
+   * failed is put back for a later pass.
    */
   async runDaily(now = this.#clock()): Promise<RunReport> {
     const send = this.#send;
@@ -236,19 +287,31 @@ export class Notify {
       const updates = await this.#updates(due.map((r) => ({ id: r.account_id, since: r.since })));
       const withNews = due.filter((r) => updates.has(r.account_id));
       if (withNews.length === 0) continue;
+      const accountIds = withNews.map((r) => r.account_id);
       const subs = await this.#db
         .selectFrom('push_subscription')
         .select(['id', 'account_id', 'endpoint', 'p256dh', 'auth'])
-        .where(
-          'account_id',
-          'in',
-          withNews.map((r) => r.account_id),
-        )
+        .where('account_id', 'in', accountIds)
         .execute();
-      const byAccount = new Map<number, typeof subs>();
-      for (const s of subs) byAccount.set(s.account_id, [...(byAccount.get(s.account_id) ?? []), s]);
+      const devices = await this.#db
+        .selectFrom('notice_device')
+        .select(['id', 'account_id', 'platform', 'token'])
+        .where('account_id', 'in', accountIds)
+        .execute();
+      // Every way to reach each reader: their browsers' subscriptions and their phones.
+      type Target =
+        | { kind: 'web'; sub: (typeof subs)[number] }
+        | { kind: 'device'; device: (typeof devices)[number]; send: NonNullable<DeviceSenders[DevicePlatform]> };
+      const byAccount = new Map<number, Target[]>();
+      const add = (accountId: number, t: Target) => byAccount.set(accountId, [...(byAccount.get(accountId) ?? []), t]);
+      for (const sub of subs) add(sub.account_id, { kind: 'web', sub });
+      for (const device of devices) {
+        // A platform whose credentials this instance lacks keeps its devices for one that has them.
+        const sendTo = this.#devices[device.platform as DevicePlatform];
+        if (sendTo) add(device.account_id, { kind: 'device', device, send: sendTo });
+      }
 
-      const jobs: { accountId: number; sub: (typeof subs)[number]; payload: string }[] = [];
+      const jobs: { accountId: number; target: Target; notice: Notice }[] = [];
       const claimed: { row: (typeof withNews)[number]; day: string }[] = [];
       // The batch's claims in one transaction: one commit, not one per reader.
       await this.#db.transaction().execute(async (tx) => {
@@ -266,13 +329,24 @@ export class Notify {
           if (Number(claim.numUpdatedRows) === 0) continue;
           claimed.push({ row: r, day });
           report.notices += 1;
-          const payload = JSON.stringify(notice(updates.get(r.account_id)!));
-          for (const sub of mine) jobs.push({ accountId: r.account_id, sub, payload });
+          const n = notice(updates.get(r.account_id)!)!;
+          for (const target of mine) jobs.push({ accountId: r.account_id, target, notice: n });
         }
       });
 
-      const outcomes = await inParallel(jobs, SENDS_AT_ONCE, (j) => send(j.sub, j.payload));
-      const gone: number[] = [];
+      // The same text for every browser of the batch's notice: serialised once per reader.
+      const payloads = new Map<Notice, string>();
+      const outcomes = await inParallel(jobs, SENDS_AT_ONCE, (j) => {
+        if (j.target.kind === 'device') return j.target.send(j.target.device.token, j.notice);
+        let payload = payloads.get(j.notice);
+        if (payload === undefined) {
+          payload = JSON.stringify(j.notice);
+          payloads.set(j.notice, payload);
+        }
+        return send(j.target.sub, payload);
+      });
+      const goneSubs: number[] = [];
+      const goneDevices: number[] = [];
       const delivered = new Set<number>();
       const failedAccounts = new Set<number>();
       outcomes.forEach((o, i) => {
@@ -282,16 +356,22 @@ export class Notify {
           delivered.add(j.accountId);
         } else if (o === 'gone') {
           report.gone += 1;
-          gone.push(j.sub.id);
+          if (j.target.kind === 'web') goneSubs.push(j.target.sub.id);
+          else goneDevices.push(j.target.device.id);
         } else {
           report.failed += 1;
           failedAccounts.add(j.accountId);
         }
       });
-      for (let i = 0; i < gone.length; i += BATCH)
+      for (let i = 0; i < goneSubs.length; i += BATCH)
         await this.#db
           .deleteFrom('push_subscription')
-          .where('id', 'in', gone.slice(i, i + BATCH))
+          .where('id', 'in', goneSubs.slice(i, i + BATCH))
+          .execute();
+      for (let i = 0; i < goneDevices.length; i += BATCH)
+        await this.#db
+          .deleteFrom('notice_device')
+          .where('id', 'in', goneDevices.slice(i, i + BATCH))
           .execute();
       // Nothing reached the reader (the push service was down): the next pass tries again, still today.
       for (const c of claimed) {

@@ -66,7 +66,23 @@ const notifySettings = {
   },
   additionalProperties: false,
 } as const;
-const notifyAnswer = answer(fixed({ ...notifySettings.properties, publicKey: text }));
+const notifyAnswer = answer(
+  fixed({
+    ...notifySettings.properties,
+    publicKey: text,
+    // The phone platforms the service sends notices to (those it has credentials for).
+    devicePlatforms: { type: 'array', items: { type: 'string' } },
+  }),
+);
+const devicePlatform = { type: 'string', enum: ['android', 'ios'] } as const;
+const deviceToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
+const deviceBody = {
+  type: 'object',
+  required: ['platform', 'token'],
+  properties: { platform: devicePlatform, token: deviceToken },
+  additionalProperties: false,
+} as const;
+const deviceQuery = { type: 'object', required: ['token'], properties: { token: deviceToken } } as const;
 const base64url = { type: 'string', minLength: 1, maxLength: 256, pattern: '^[A-Za-z0-9_-]+={0,2}$' } as const;
 const endpoint = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const subscriptionBody = {
@@ -172,11 +188,19 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
   }));
 
   app.get('/v1/me/notify', { schema: { response: { 200: notifyAnswer } } }, async (req) => ({
-    data: { ...(await s.notify.settings(await me(req))), publicKey: s.notify.publicKey },
+    data: {
+      ...(await s.notify.settings(await me(req))),
+      publicKey: s.notify.publicKey,
+      devicePlatforms: s.notify.devicePlatforms,
+    },
   }));
 
   app.post('/v1/me/notify', { schema: { body: notifySettings, response: { 200: notifyAnswer } } }, async (req) => ({
-    data: { ...(await s.notify.saveSettings(await me(req), req.body)), publicKey: s.notify.publicKey },
+    data: {
+      ...(await s.notify.saveSettings(await me(req), req.body)),
+      publicKey: s.notify.publicKey,
+      devicePlatforms: s.notify.devicePlatforms,
+    },
   }));
 
   app.post(
@@ -194,6 +218,20 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     { schema: { querystring: endpointQuery, response: { 200: doneAnswer } } },
     async (req) => {
       await s.notify.unsubscribe(await me(req), req.query.endpoint);
+      return { data: null };
+    },
+  );
+
+  app.post('/v1/me/notices/devices', { schema: { body: deviceBody, response: { 200: doneAnswer } } }, async (req) => {
+    await s.notify.addDevice(await me(req), req.body.platform, req.body.token);
+    return { data: null };
+  });
+
+  app.delete(
+    '/v1/me/notices/devices',
+    { schema: { querystring: deviceQuery, response: { 200: doneAnswer } } },
+    async (req) => {
+      await s.notify.removeDevice(await me(req), req.query.token);
       return { data: null };
     },
   );

@@ -12,6 +12,7 @@ import { cusBehaviorClass } from '../../../components/cus_behavior.ts';
 import { asset, Assets } from '../../../config/assets.ts';
 import { onOnline } from '../../../platform/network.ts';
 import { isWideScreen } from '../../../platform/screen_size.ts';
+import { type Band, builtBand } from './built_band.ts';
 import { PageSizes } from './page_size.ts';
 import { DIVIDER_HEIGHT, StripLayout, type StripRun } from './strip_layout.ts';
 import type { WideFit } from './read_settings.ts';
@@ -28,9 +29,6 @@ import './reading_strip.css';
 /** How often, and how far apart, failed pages try again after the connection has come back. */
 const RECOVERY_RETRIES = 5;
 const RECOVERY_RETRY_MS = 1000;
-
-/** Content kept built beyond each edge of the view, in screen heights. */
-export const BUILT_BEYOND = 2;
 
 /** The widest a column of pages gets on a wide screen: wider, a page's lines no longer fit the eye. */
 export const COLUMN_MAX = 720;
@@ -95,8 +93,9 @@ export function pageLabel(chapterName: string, reading: number, count: number): 
 }
 
 /**
- * The reading strip: the chapters as one vertical run of pages around the anchor chapter. Only the pages within
- * two screen heights of the view are in the page, so a long chapter costs no more than a short one.
+ * The reading strip: the chapters as one vertical run of pages around the anchor chapter. Only the pages of a band
+ * around the view are in the page (`builtBand`: two to three and a half screens beyond it), so a long chapter costs
+ * no more than a short one.
  */
 export function ReadingStrip({
   runs,
@@ -121,7 +120,7 @@ export function ReadingStrip({
   const [sizes] = useState(() => new PageSizes());
   const [sizeVersion, setSizeVersion] = useState(0);
   const [view, setView] = useState({ width: 0, height: 0 });
-  const [band, setBand] = useState<[number, number]>([0, 0]);
+  const [band, setBand] = useState<Band | undefined>(undefined);
   const column = columnFit(view.width, view.height, fit);
   const width = column.width;
   const maxHeight = column.maxHeight;
@@ -142,13 +141,12 @@ export function ReadingStrip({
     const h = scroll.viewport;
     // Against the layout in layoutRef: the scroll position was given the same one.
     const top = scroll.offset;
-    const next: [number, number] = [top - BUILT_BEYOND * h, top + h + BUILT_BEYOND * h];
     setBand((b) => {
-      const [lo, hi] = layoutRef.current.range(b[0] + layoutRef.current.origin, b[1] + layoutRef.current.origin);
-      const [nlo, nhi] = layoutRef.current.range(
-        next[0] + layoutRef.current.origin,
-        next[1] + layoutRef.current.origin,
-      );
+      const next = builtBand(b, top, h);
+      if (next === b || b === undefined) return next;
+      const l = layoutRef.current;
+      const [lo, hi] = l.range(b[0] + l.origin, b[1] + l.origin);
+      const [nlo, nhi] = l.range(next[0] + l.origin, next[1] + l.origin);
       return lo === nlo && hi === nhi ? b : next;
     });
   }, [scroll]);
@@ -243,9 +241,10 @@ export function ReadingStrip({
     onTurn(direction);
   };
 
-  const [first, end] = layout.range(band[0] + layout.origin, band[1] + layout.origin);
+  const [from, to] = band ?? [0, 0];
+  const [first, end] = layout.range(from + layout.origin, to + layout.origin);
   const pages = layout.pages.slice(first, end);
-  const dividers = layout.dividersIn(band[0] + layout.origin, band[1] + layout.origin);
+  const dividers = layout.dividersIn(from + layout.origin, to + layout.origin);
   const contentWidth = isWide(view.width, view.height) ? width : undefined;
   return (
     <div
