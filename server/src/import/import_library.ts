@@ -339,7 +339,11 @@ const ADVISORY_KEY = 7_110_503;
  * at a time imports, and a crashed one frees it with its connection), on SQLite a lease row renewed as the
  * import goes. Throws ImportBusy when another holds it.
  */
-async function withImportLock<T>(db: Db, kind: DbKind, work: (renew: () => Promise<void>) => Promise<T>): Promise<T> {
+export async function withImportLock<T>(
+  db: Db,
+  kind: DbKind,
+  work: (renew: () => Promise<void>) => Promise<T>,
+): Promise<T> {
   if (kind === 'postgres') {
     return db.connection().execute(async (conn) => {
       const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${ADVISORY_KEY}) as ok`.execute(conn);

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
 import { pngOf } from '../testing/pictures.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
-import { ImportBusy, importLibrary, lastImportReport } from './import_library.ts';
+import { ImportBusy, importLibrary, lastImportReport, withImportLock } from './import_library.ts';
 
 let s: TestService;
 let library: string;
@@ -66,17 +66,33 @@ describe('a watched library', () => {
 
 describe('the import lock', () => {
   it('lets one import of a library run at a time, across connections', async () => {
-    const dbs: Db[] = [openDatabase(s.settings.databaseUrl).db, openDatabase(s.settings.databaseUrl).db];
+    const [holder, other] = [openDatabase(s.settings.databaseUrl), openDatabase(s.settings.databaseUrl)];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
     try {
-      // Both opened first (their threads started), so that the two imports do set out together.
-      await Promise.all(dbs.map((db) => db.selectFrom('meta').select('key').execute()));
-      const results = await Promise.allSettled(dbs.map((db) => importLibrary(db, library, Date.now())));
-      const busy = results.filter((r) => r.status === 'rejected');
-      // The service's own watcher may hold it too; at least one of these two must have been turned away.
-      expect(busy.length).toBeGreaterThanOrEqual(1);
-      for (const r of busy) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(ImportBusy);
+      // One connection holds the lock (once the service's own watcher has let it go) until the test lets it go.
+      let holding: Promise<void> | undefined;
+      while (!holding) {
+        let onLocked!: () => void;
+        const locked = new Promise<void>((r) => (onLocked = r));
+        const done = withImportLock(holder.db, holder.kind, async () => {
+          onLocked();
+          await held;
+        });
+        const first = await Promise.race([locked.then(() => 'locked' as const), done.catch((err: unknown) => err)]);
+        if (first === 'locked') holding = done;
+        else if (!(first instanceof ImportBusy)) throw first;
+        else await new Promise((r) => setTimeout(r, 50)); // the watcher is importing: ask again shortly
+      }
+      // While it holds it, an import over another connection is turned away at once, and changes nothing.
+      await expect(importLibrary(other.db, library, Date.now())).rejects.toBeInstanceOf(ImportBusy);
+      release();
+      await holding;
+      // Let go, the library can be imported again (the watcher may take it first: then it is turned away once more).
+      await vi.waitFor(() => importLibrary(other.db, library, Date.now()), { timeout: 20000, interval: 50 });
     } finally {
-      await Promise.all(dbs.map((db) => db.destroy()));
+      release();
+      await Promise.all([holder.db.destroy(), other.db.destroy()]);
     }
   });
 });
