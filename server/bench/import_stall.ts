@@ -10,15 +10,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { zipSync } from 'fflate';
-import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { lastImportReport } from '../src/import/import_library.ts';
-import { loadSettings } from '../src/settings.ts';
 import { pngOf } from '../src/testing/pictures.ts';
+import { watchedImport } from '../src/testing/watched_import.ts';
 
 const GOAL_MS = 100;
 const PAGES_PER_CHAPTER = 100;
@@ -76,32 +72,11 @@ async function postgresDatabase(server: string): Promise<{ url: string; drop: ()
 }
 
 async function measure(label: string, databaseUrl: string, library: string): Promise<boolean> {
-  const settings = loadSettings({
-    DATABASE_URL: databaseUrl,
-    LIBRARY_DIR: library,
-    OUTBOX_DIR: path.join(dir, 'outbox'),
-    APP_DIST: path.join(dir, 'dist'),
-    DEMO_LIBRARY: '0',
-  });
-  const stall = monitorEventLoopDelay({ resolution: 5 });
-  const started = performance.now();
-  const app = await buildApp(settings);
-  // The bench's own connection is opened (and set up, which may wait for a lock) before the import starts.
-  const { db } = openDatabase(settings.databaseUrl);
-  await db.selectFrom('library_report').select('root').execute();
-  await app.ready();
-  stall.enable();
-  let report;
-  while (!(report = await lastImportReport(db, library))) await new Promise((go) => setTimeout(go, 50));
-  stall.disable();
-  const took = performance.now() - started;
-  await db.destroy();
-  await app.close();
-  const worst = stall.max / 1e6;
+  const { report, tookMs: took, worstStallMs: worst, p99StallMs } = await watchedImport(databaseUrl, library, dir);
   const met = worst < GOAL_MS && report.pages === pages;
   console.log(
     `  ${label.padEnd(11)} ${report.pages} pages in ${works.length} works: ${(took / 1000).toFixed(1)} s, longest ` +
-      `event-loop stall ${worst.toFixed(1)} ms (p99 ${(stall.percentile(99) / 1e6).toFixed(1)} ms)` +
+      `event-loop stall ${worst.toFixed(1)} ms (p99 ${p99StallMs.toFixed(1)} ms)` +
       (met ? '  met' : `  MISSED (goal: all ${pages} pages, stall < ${GOAL_MS} ms)`),
   );
   return met;

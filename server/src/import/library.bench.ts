@@ -7,15 +7,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { zipSync } from 'fflate';
-import { buildApp } from '../app.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
-import { loadSettings } from '../settings.ts';
 import { write7z, writeRar5 } from '../testing/archive_writers.ts';
 import { pngOf } from '../testing/pictures.ts';
-import { importLibrary, lastImportReport } from './import_library.ts';
+import { watchedImport } from '../testing/watched_import.ts';
+import { importLibrary } from './import_library.ts';
 
 const PAGES = Number(process.env.BENCH_PAGES ?? 1000);
 const WORKS = Number(process.env.BENCH_WORKS_IMPORTED ?? 300);
@@ -92,31 +90,15 @@ try {
   const past = new Date(Date.now() - 10_000);
   for (const f of fs.readdirSync(library, { recursive: true }) as string[])
     fs.utimesSync(path.join(library, f), past, past);
-  const settings = loadSettings({
-    DATABASE_URL: path.join(dir, 'watched.db'),
-    LIBRARY_DIR: library,
-    OUTBOX_DIR: path.join(dir, 'outbox'),
-    APP_DIST: path.join(dir, 'dist'),
-    DEMO_LIBRARY: '0',
-  });
-  const stall = monitorEventLoopDelay({ resolution: 5 });
-  const started = performance.now();
-  const app = await buildApp(settings);
-  // The bench's own connection is opened (and set up, which may wait for a lock) before the import starts.
-  const { db } = openDatabase(settings.databaseUrl);
-  await db.selectFrom('library_report').select('root').execute();
-  await app.ready();
-  stall.enable();
-  let report;
-  while (!(report = await lastImportReport(db, library))) await new Promise((go) => setTimeout(go, 50));
-  stall.disable();
-  const took = performance.now() - started;
-  await db.destroy();
-  await app.close();
-  const worst = stall.max / 1e6;
+  const {
+    report,
+    tookMs: took,
+    worstStallMs: worst,
+    p99StallMs,
+  } = await watchedImport(path.join(dir, 'watched.db'), library, dir);
   console.log(
     `Watcher import of ${WORKS} works (${report.pages} pages) inside the service: ${(took / 1000).toFixed(1)} s, ` +
-      `longest event-loop stall ${worst.toFixed(1)} ms (p99 ${(stall.percentile(99) / 1e6).toFixed(1)} ms)`,
+      `longest event-loop stall ${worst.toFixed(1)} ms (p99 ${p99StallMs.toFixed(1)} ms)`,
   );
   console.log(worst < 100 ? 'Goal met (stall < 100 ms).' : 'Goal missed (stall < 100 ms).');
 } finally {
