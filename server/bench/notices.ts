@@ -8,6 +8,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { batches } from '../src/catalogue/summary.ts';
 import { refreshWorkSummary } from '../src/catalogue/summary.ts';
 import { Notify } from '../src/notify/notify.ts';
+import { workRow } from '../src/testing/work_row.ts';
 
 /**
  * The daily notice run for BENCH_NOTICES readers (100,000 by default), each with one push subscription and three
@@ -42,32 +43,16 @@ try {
 
   const setupStarted = performance.now();
   await db.transaction().execute(async (tx) => {
-    const works = Array.from({ length: WORKS }, (_, i) => ({
-      source_key: `bench:${i}`,
-      name: `作品${i}`,
-      author: '',
-      slug: `w${i}`,
-      description: '',
-      city: '',
-      type: '漫画',
-      is_end: 0,
-      status: 1,
-      color: '',
-      score: 0,
-      watch: 0,
-      star: 0,
-      category_id: null,
-      cover_seed: 1,
-      has_banner: 0,
-      root_id: null,
-      dir: null,
-      cover_file: null,
-      chapter_count: 0,
-      new_chapter_id: null,
-      rev: 'r',
-      created_at: since - 1000,
-      updated_at: since - 1000,
-    }));
+    const works = Array.from({ length: WORKS }, (_, i) =>
+      workRow({
+        source_key: `bench:${i}`,
+        name: `作品${i}`,
+        slug: `w${i}`,
+        city: '',
+        score: 0,
+        created_at: since - 1000,
+      }),
+    );
     for (const b of batches(works, 500)) await tx.insertInto('work').values(b).execute();
     // Two chapters each; the second of every other work came in after the last notice.
     const chapters = Array.from({ length: WORKS * 2 }, (_, i) => {

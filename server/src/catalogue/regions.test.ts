@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db, type DbKind } from '../db/database.ts';
 import { migrate } from '../db/migrations.ts';
 import { freshDatabase } from '../testing/test_service.ts';
+import { workRow } from '../testing/work_row.ts';
 import { Catalogue } from './catalogue.ts';
 import { OTHER_REGION, REGION_CODES, REGIONS, regionSql } from './regions.ts';
 import { ImageUrls } from './urls.ts';
@@ -25,32 +26,7 @@ beforeAll(async () => {
   for (const [i, city] of CITIES.entries()) {
     const { id } = await db
       .insertInto('work')
-      .values({
-        source_key: `k${i}`,
-        name: `作品${i}`,
-        author: '',
-        slug: `s${i}`,
-        description: '',
-        city,
-        type: '漫画',
-        is_end: 0,
-        status: 1,
-        color: '',
-        score: 5,
-        watch: 0,
-        star: 0,
-        category_id: null,
-        cover_seed: 1,
-        has_banner: 0,
-        root_id: null,
-        dir: null,
-        cover_file: null,
-        chapter_count: 0,
-        new_chapter_id: null,
-        rev: 'r',
-        created_at: i,
-        updated_at: i,
-      })
+      .values(workRow({ source_key: `k${i}`, name: `作品${i}`, slug: `s${i}`, city, created_at: i }))
       .returning('id')
       .executeTakeFirstOrThrow();
     workOf.set(city, id);

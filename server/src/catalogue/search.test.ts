@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import { workRow } from '../testing/work_row.ts';
 import { containsPattern, SEARCH_PAGE_SIZE } from './catalogue.ts';
 
 let s: TestService;
@@ -20,30 +21,7 @@ async function addWork(w: { name: string; author: string; description: string },
   const now = Date.now();
   const row = await db
     .insertInto('work')
-    .values({
-      source_key: `test:${w.name}`,
-      ...w,
-      slug: 'x',
-      city: 'CN',
-      type: '漫画',
-      is_end: 0,
-      status: 1,
-      color: '',
-      score: 5,
-      watch,
-      star: 0,
-      category_id: null,
-      cover_seed: 1,
-      has_banner: 0,
-      root_id: null,
-      dir: null,
-      cover_file: null,
-      chapter_count: 0,
-      new_chapter_id: null,
-      rev: 'r',
-      created_at: now,
-      updated_at: now,
-    })
+    .values(workRow({ source_key: `test:${w.name}`, ...w, watch, created_at: now }))
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

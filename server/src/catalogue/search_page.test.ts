@@ -4,6 +4,7 @@ import { openDatabase, type Db, type DbKind } from '../db/database.ts';
 import { SEARCH_PREFIX } from '../db/migration_0007_library.ts';
 import { Random } from '../drawing/random.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import { workRow } from '../testing/work_row.ts';
 import { containsPattern, SEARCH_PAGE_SIZE, SEARCH_WALK_FROM } from './catalogue.ts';
 
 let s: TestService;
@@ -85,29 +86,7 @@ beforeAll(async () => {
   s = await startTestService({ DEMO_LIBRARY: '0', LISTING_CACHE_ENTRIES: '0' });
   ({ db, kind } = openDatabase(s.settings.databaseUrl));
   const now = Date.now();
-  const rows = fixture().map((w, i) => ({
-    source_key: `test:${i}`,
-    ...w,
-    slug: 'x',
-    city: 'CN',
-    type: '漫画',
-    is_end: 0,
-    status: 1,
-    color: '',
-    score: 5,
-    star: 0,
-    category_id: null,
-    cover_seed: 1,
-    has_banner: 0,
-    root_id: null,
-    dir: null,
-    cover_file: null,
-    chapter_count: 0,
-    new_chapter_id: null,
-    rev: 'r',
-    created_at: now,
-    updated_at: now,
-  }));
+  const rows = fixture().map((w, i) => workRow({ source_key: `test:${i}`, ...w, created_at: now }));
   for (let i = 0; i < rows.length; i += 100)
     await db
       .insertInto('work')
