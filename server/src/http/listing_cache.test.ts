@@ -50,3 +50,10 @@ it("shows a work's new figures on its own record at once", async () => {
   await s.post('/v1/me/works/record', { worksId: 5, chapterId: null }, token);
   expect(await figures()).toEqual([star + 1, watch + 1]);
 });
+
+it('keeps small answers and their compressed forms in memory of their own, not in slabs shared with others', async () => {
+  const cache = new ListingCache(db, 100);
+  const { body } = await cache.get('small', async () => ({ text: 'x'.repeat(1500) }));
+  const kept = [body.body, await body.encoded('br'), await body.encoded('gzip')];
+  for (const b of kept) expect([b.length, b.buffer.byteLength]).toEqual([b.byteLength, b.byteLength]);
+});

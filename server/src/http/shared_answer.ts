@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
+import { ownBytes } from './own_bytes.ts';
 
 /**
  * Public answers may be reused for a short while, then revalidated: the catalogue changes rarely, and a 304
@@ -23,7 +24,7 @@ export class KeptBody {
   grew: (bytes: number) => void = () => {};
 
   constructor(body: Buffer) {
-    this.body = body;
+    this.body = ownBytes(body);
   }
 
   // Weak: the same value is sent in several encodings.
@@ -63,7 +64,7 @@ export class KeptBody {
     if (!form.strong) {
       // Sent a second time: worth the strong level. The fast form answers until it is ready.
       form.strong = true;
-      const strong = compress(this.body, encoding, 'strong');
+      const strong = compress(this.body, encoding, 'strong').then(ownBytes);
       strong.then(
         (bytes) => {
           if (this.#forms[encoding] !== form) return;
@@ -76,7 +77,7 @@ export class KeptBody {
   }
 
   #make(encoding: Encoding): Form {
-    const body = compress(this.body, encoding, 'fast');
+    const body = compress(this.body, encoding, 'fast').then(ownBytes);
     const form: Form = { strong: false, body, bytes: 0 };
     this.#forms[encoding] = form;
     body.then(
