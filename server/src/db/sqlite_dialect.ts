@@ -38,6 +38,9 @@ function rebuild(shape: ErrorShape): Error {
 
 const MAX_KEYS = 2000;
 
+/** Each database thread's young generation, in MB. */
+const THREAD_YOUNG_MB = 8;
+
 /** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
 const INLINE_AFTER_RUNS = 20;
 const INLINE_US = 100;
@@ -78,6 +81,9 @@ class SqliteThread {
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
       transferList: [requests.port2, answers.port2],
+      // Rows are built here and copied out at once, so nearly all of the thread's garbage dies young; left to
+      // itself V8 grew each reader's young generation, and its heap to 75-150 MB under the mixed load.
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
