@@ -38,17 +38,27 @@ function descendants(pid: number): number[] {
   return children.flatMap((c) => [c, ...descendants(c)]);
 }
 
+/** Memory only this process holds, in MB (its private pages: `smaps_rollup`'s Private_Clean and Private_Dirty). */
+function privateOf(pid: number): number {
+  let rollup: string;
+  try {
+    rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return 0;
+  }
+  return kbOf(rollup, 'Private_Clean') + kbOf(rollup, 'Private_Dirty');
+}
+
 /**
- * The resident memory in MB of the service (all its threads) and of the processes it started, summed: all of
- * it, the service's anonymous and file-backed parts (SQLite's map), and its children's share.
+ * The resident memory in MB of the service (all its threads) and what the processes it started add to it: all of
+ * it, the service's anonymous and file-backed parts (SQLite's map), and its children's private pages. A child's
+ * other pages are the program and libraries the service has mapped already (measured: 60 of the picture process's
+ * 107 MB), counted once, with the service.
  */
 function memoryOf(pid: number): Memory | undefined {
   const status = statusOf(pid);
   if (!status) return undefined;
-  const child = descendants(pid).reduce((sum, c) => {
-    const s = statusOf(c);
-    return sum + (s ? kbOf(s, 'VmRSS') : 0);
-  }, 0);
+  const child = descendants(pid).reduce((sum, c) => sum + privateOf(c), 0);
   return {
     rss: kbOf(status, 'VmRSS') + child,
     anon: kbOf(status, 'RssAnon'),
@@ -113,7 +123,7 @@ export async function mixedLoad(lib: Library): Promise<boolean> {
 
   const mb = (m: Memory) =>
     `${m.rss.toFixed(0)} MB (service: ${m.anon.toFixed(0)} anonymous, ${m.file.toFixed(0)} mapped files; ` +
-    `picture process: ${m.child.toFixed(0)})`;
+    `picture process: ${m.child.toFixed(0)} of its own)`;
   const rate = (name: string, r: Result) =>
     `${name} ${r.rps.toFixed(0)} req/s p99 ${r.p99.toFixed(1)} ms${r.errors ? ` (${r.errors} errors)` : ''}`;
   const met = peak.rss < PEAK_RSS_GOAL_MB;
