@@ -1,8 +1,17 @@
 /**
- * V8 settings the service runs with; `npm start -w server` gives the same on its command line (a test checks
- * the two agree). They can only be set when the process starts.
+ * How the service's process is started: `npm start -w server` gives the same on its command line (a test checks
+ * the two agree), and the tests' and benchmarks' launcher passes them too. V8's heap sizes and the C allocator's
+ * arenas can only be set when the process starts. Measured under the benchmark's mixed load at 20,000 works:
  *
- * The young generation: under a steady stream of requests, whose objects nearly all die young, V8 grew it to
- * 128 MB and kept it there (measured under the benchmark's mixed load); with halves of 8 MB it stays at 16.
+ * - The young generation: under a steady stream of requests, whose objects nearly all die young, V8 grew it to
+ *   128 MB and kept it there; with halves of 8 MB it stays at 16.
+ * - The old generation: V8 let it grow to about twice what was alive (55 MB alive, 100-110 MB held, and buffers
+ *   held by dead objects with it) before collecting; it now collects at half as much again.
  */
-export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8'];
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-percent=50'];
+
+/**
+ * Two malloc arenas instead of eight per core: each database thread otherwise gets one of its own, which keeps
+ * what it once held. The environment of the service's caller wins.
+ */
+export const SERVICE_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '2' };

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { SERVICE_NODE_FLAGS } from '../node_flags.ts';
+import { SERVICE_ENV, SERVICE_NODE_FLAGS } from '../node_flags.ts';
 
 export interface LaunchedService {
   child: ChildProcess;
@@ -75,7 +75,13 @@ export async function launchService(opts: LaunchOptions = {}): Promise<LaunchedS
 
 async function launchOn(port: number, opts: LaunchOptions, timeoutMs: number): Promise<LaunchedService> {
   const url = `http://127.0.0.1:${port}`;
-  const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PUBLIC_URL: url, ...opts.env };
+  const env: Record<string, string | undefined> = {
+    ...SERVICE_ENV,
+    ...process.env,
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    ...opts.env,
+  };
   env.PORT = String(port);
   // Read here, not on import: a test environment of the app's gives this module no file location of its own.
   const root = opts.cwd ?? path.resolve(import.meta.dirname, '..', '..', '..');
