@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 const BUSY_TIMEOUT_MS = 5000;
 const SQLITE_CACHE_KIB = 64 * 1024;
-const READER_CACHE_KIB = 16 * 1024;
+const READER_CACHE_KIB = 8 * 1024;
 const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 
 /**
@@ -29,7 +29,8 @@ export function openSqlite(file: string): DatabaseSync {
  * under way. The file is in WAL mode already (the writer opens it first). It reads through read calls (the
  * system's file cache) and a cache of its own, not a memory map: each connection's map of a large library counts
  * as the process's memory page by page (measured at 20,000 works under the miss load: 1,015–1,051 MB resident
- * with three mapped readers, 700–734 MB without, at about the same rate).
+ * with three mapped readers, 700–734 MB without, at about the same rate). Its own cache is small: a page it lacks
+ * is a read call answered from the system's file cache, and every reader's cache fills under a spread of misses.
  */
 export function openSqliteReader(file: string): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: BUSY_TIMEOUT_MS, readOnly: true });

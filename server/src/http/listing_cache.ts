@@ -14,7 +14,7 @@ export const VERSION_TTL_MS = 250;
 export const COUNTS_MAX_AGE_MS = 30_000;
 /** Defaults of the two bounds: see the README's "What the service keeps in memory". */
 export const DEFAULT_ENTRIES = 50_000;
-export const DEFAULT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_BYTES = 32 * 1024 * 1024;
 /** What an entry costs beyond its bytes: its key, the map's slot, the objects around the body. */
 const ENTRY_OVERHEAD = 400;
 

@@ -39,7 +39,7 @@ type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: n
 export const REFRESH_AFTER_MS = 150;
 
 /** Most bytes of pages (with their compressed forms) kept by default (SIGNED_PAGES_MB). */
-export const KEPT_PAGES_BYTES = 32 * 1024 * 1024;
+export const KEPT_PAGES_BYTES = 16 * 1024 * 1024;
 
 /**
  * Keeps the signed-in history and favourites pages as answered, per account, page and order. A page is used
