@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { Answers } from './catalogue/answers.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
 import { KeptPages } from './reading/kept_pages.ts';
@@ -62,7 +63,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const native = options.devices
     ? { senders: options.devices, close: () => {} }
     : nativeSenders(settings.nativePush, clock, (line) => warn(line));
-  const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
+  const { db, kind, answerThreads } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
   try {
@@ -76,11 +77,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const urls = new ImageUrls(settings.publicUrl);
   const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
   const front = new FrontDoor(cache, securityHeaders(settings.publicUrl, settings.update?.url));
+  const catalogue = new Catalogue(db, urls, kind);
   const services: Services = {
     settings,
     db,
     dbKind: kind,
-    catalogue: new Catalogue(db, urls, kind),
+    catalogue,
+    answers: new Answers(catalogue, answerThreads?.(settings.publicUrl)),
     reading: new Reading(
       db,
       urls,

@@ -121,6 +121,17 @@ export class ListingCache {
   }
 
   async get<T>(key: string, build: () => Promise<T>): Promise<Answer<T>> {
+    return this.made<T>(key, async () => {
+      const value = await build();
+      return { body: new KeptBody(Buffer.from(JSON.stringify({ data: value }))), value };
+    });
+  }
+
+  /**
+   * As `get`, for a builder that gives the serialised answer itself (made where its rows are read), with its
+   * value when it has it at hand; without it, a caller that needs the value reads it back from the bytes.
+   */
+  async made<T>(key: string, make: () => Promise<{ body: KeptBody; value?: T }>): Promise<Answer<T>> {
     const version = await this.#currentVersion();
     const hit = this.#entries.get(key);
     if (hit && hit.version === version && this.#clock() - hit.builtAt <= COUNTS_MAX_AGE_MS) {
@@ -129,21 +140,21 @@ export class ListingCache {
     }
     const jobKey = `${version}:${key}`;
     let job = this.#building.get(jobKey);
-    let value: T | undefined;
+    let value: { v: T } | undefined;
     let mine = false;
     if (!job) {
       mine = true;
-      job = build()
-        .then((v) => {
-          value = v;
-          return this.#keep(key, version, new KeptBody(Buffer.from(JSON.stringify({ data: v }))));
+      job = make()
+        .then((made) => {
+          if ('value' in made) value = { v: made.value as T };
+          return this.#keep(key, version, made.body);
         })
         .finally(() => this.#building.delete(jobKey));
       this.#building.set(jobKey, job);
     }
     const entry = await job;
-    // The builder has the value at hand; those who waited for its build read it back if they need it.
-    return mine ? { value: value as T, body: entry.kept } : answer<T>(entry.kept);
+    // The builder may have the value at hand; those who waited for its build read it back if they need it.
+    return mine && value ? { value: value.v, body: entry.kept } : answer<T>(entry.kept);
   }
 
   #keep(key: string, version: number, kept: KeptBody): Entry {
@@ -151,7 +162,7 @@ export class ListingCache {
     this.forget(key);
     if (this.#max === 0) return entry;
     this.#entries.set(key, entry);
-    this.#resize(entry, kept.body.length + key.length * 2 + ENTRY_OVERHEAD);
+    this.#resize(entry, kept.bytes + key.length * 2 + ENTRY_OVERHEAD);
     kept.grew = (n) => {
       if (this.#entries.get(key) === entry) this.#resize(entry, entry.bytes + n);
     };

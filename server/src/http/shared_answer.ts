@@ -10,6 +10,14 @@ export const SHARED_CACHE_CONTROL = 'public, max-age=30';
 
 type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer };
 
+/** What may come made with a body: its entity tag, and its fast form for one encoding. */
+export type Made = { etag?: string; encoding?: Encoding; encoded?: Buffer };
+
+/** A body's entity tag. Weak: the same value is sent in several encodings. */
+export function etagOf(body: Uint8Array): string {
+  return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
 /**
  * A serialised answer the same for every anonymous caller, with its entity tag and its compressed forms, each
  * made once. A body is first compressed at the fast level (a cache miss costs no more than an answer made per
@@ -22,13 +30,18 @@ export class KeptBody {
   readonly #forms: Partial<Record<Encoding, Form>> = {};
   grew: (bytes: number) => void = () => {};
 
-  constructor(body: Buffer) {
+  /** `made`: what was made with the body elsewhere (its entity tag, a fast form), taken as it is. */
+  constructor(body: Buffer, made?: Made) {
     this.body = body;
+    this.#etag = made?.etag;
+    if (made?.encoding !== undefined && made.encoded !== undefined) {
+      const done = made.encoded;
+      this.#forms[made.encoding] = { strong: false, body: Promise.resolve(done), bytes: done.length, done };
+    }
   }
 
-  // Weak: the same value is sent in several encodings.
   get etag(): string {
-    return (this.#etag ??= `W/"${createHash('sha1').update(this.body).digest('base64url')}"`);
+    return (this.#etag ??= etagOf(this.body));
   }
 
   /** Whether the kept value is "not found": `{"data": undefined}` serialises to `{}`. */
