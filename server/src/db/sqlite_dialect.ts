@@ -46,6 +46,13 @@ const INLINE_US = 100;
 const MAX_TIMINGS = 2000;
 const MAX_INLINE_STATEMENTS = 500;
 
+/**
+ * A reader makes the catalogue's answers, and so much short-lived garbage. Left to the default, each thread's
+ * young generation grew to the main thread's size: 3 readers under the miss load held about 350 MB more at peak
+ * than with 8 MB each, for the same rate.
+ */
+const READER_HEAP = { maxYoungGenerationSizeMb: 8 };
+
 /** How long to look for a statement's answer before sleeping until it comes. */
 const FOLLOW_MS = 0.1;
 
@@ -80,6 +87,7 @@ class SqliteThread {
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
       transferList: [requests.port2, answers.port2],
+      resourceLimits: readOnly ? READER_HEAP : undefined,
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
