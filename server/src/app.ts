@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { PostgresAnswerThreads } from './catalogue/answer_threads.ts';
 import { Answers } from './catalogue/answers.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
@@ -78,12 +79,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
   const front = new FrontDoor(cache, securityHeaders(settings.publicUrl, settings.update?.url));
   const catalogue = new Catalogue(db, urls, kind);
+  const postgresThreads =
+    kind === 'postgres' && settings.postgresAnswerThreads > 0
+      ? new PostgresAnswerThreads(settings.databaseUrl, settings.publicUrl, settings.postgresAnswerThreads)
+      : undefined;
   const services: Services = {
     settings,
     db,
     dbKind: kind,
     catalogue,
-    answers: new Answers(catalogue, answerThreads?.(settings.publicUrl)),
+    answers: new Answers(catalogue, postgresThreads ?? answerThreads?.(settings.publicUrl)),
     reading: new Reading(
       db,
       urls,
@@ -182,6 +187,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await watcher?.close();
     await services.images.close();
     mailer.close();
+    await postgresThreads?.close();
     await db.destroy();
   });
   return app;

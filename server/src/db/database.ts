@@ -35,7 +35,12 @@ export function sqliteFile(url: string): string {
  * `log` sees every statement (the benchmark times them). On SQLite, `sqliteReaders` read-only connections (each
  * in a thread of its own) answer the reads outside transactions.
  */
-export function openDatabase(url: string, log?: LogConfig, sqliteReaders?: number): OpenDatabase {
+export function openDatabase(
+  url: string,
+  log?: LogConfig,
+  sqliteReaders?: number,
+  postgresConnections?: number,
+): OpenDatabase {
   let dialect: Dialect;
   let kind: DbKind;
   let file: string | undefined;
@@ -44,7 +49,9 @@ export function openDatabase(url: string, log?: LogConfig, sqliteReaders?: numbe
     kind = 'postgres';
     // A connection that the server drops (restart, failover) is replaced on the next query; it must not bring
     // the process down.
-    dialect = new PostgresDialect({ pool: resilientPool(url, (message) => console.error(message)) });
+    dialect = new PostgresDialect({
+      pool: resilientPool(url, (message) => console.error(message), postgresConnections),
+    });
   } else {
     kind = 'sqlite';
     file = sqliteFile(url);
