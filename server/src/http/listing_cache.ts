@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { catalogueVersion } from '../catalogue/version.ts';
 import { KeptBody } from './shared_answer.ts';
 
-type Entry = { key: string; version: number; builtAt: number; kept: KeptBody; bytes: number };
+type Entry = { key: string; version: number; builtAt: number; kept: KeptBody; bytes: number; usedAt: number };
 
 /** How long a looked-up catalogue version is trusted before the database is asked again. */
 export const VERSION_TTL_MS = 250;
@@ -42,6 +42,8 @@ export class ListingCache {
   readonly #entries = new Map<string, Entry>();
   readonly #building = new Map<string, Promise<Entry>>();
   #bytes = 0;
+  /** Counts uses, so an entry knows how long ago it was last moved to the recent end. */
+  #uses = 0;
   #version: Promise<number> | undefined;
   #known: number | undefined;
   #checkedAt = 0;
@@ -158,7 +160,7 @@ export class ListingCache {
   }
 
   #keep(key: string, version: number, kept: KeptBody): Entry {
-    const entry: Entry = { key, version, builtAt: this.#clock(), kept, bytes: 0 };
+    const entry: Entry = { key, version, builtAt: this.#clock(), kept, bytes: 0, usedAt: ++this.#uses };
     this.forget(key);
     if (this.#max === 0) return entry;
     this.#entries.set(key, entry);
@@ -178,7 +180,15 @@ export class ListingCache {
     }
   }
 
+  /**
+   * Moves an entry to the recent end, unless it was moved there within the last half of the map's uses: an entry
+   * in the recent half is in no danger of being dropped, and most hits on hot answers so skip the map's delete
+   * and insert.
+   */
   #touch(entry: Entry): void {
+    const now = ++this.#uses;
+    if (now - entry.usedAt <= this.#entries.size >> 1) return;
+    entry.usedAt = now;
     this.#entries.delete(entry.key);
     this.#entries.set(entry.key, entry);
   }
