@@ -8,7 +8,8 @@ import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './com
  */
 export const SHARED_CACHE_CONTROL = 'public, max-age=30';
 
-type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer };
+/** `unsent`: made elsewhere with the body and not sent yet, so its first send is not a second one. */
+type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer; unsent?: boolean };
 
 /** What may come made with a body: its entity tag, and its fast form for one encoding. */
 export type Made = { etag?: string; encoding?: Encoding; encoded?: Buffer };
@@ -36,7 +37,13 @@ export class KeptBody {
     this.#etag = made?.etag;
     if (made?.encoding !== undefined && made.encoded !== undefined) {
       const done = made.encoded;
-      this.#forms[made.encoding] = { strong: false, body: Promise.resolve(done), bytes: done.length, done };
+      this.#forms[made.encoding] = {
+        strong: false,
+        body: Promise.resolve(done),
+        bytes: done.length,
+        done,
+        unsent: true,
+      };
     }
   }
 
@@ -73,7 +80,8 @@ export class KeptBody {
   }
 
   #sentAgain(encoding: Encoding, form: Form): void {
-    if (!form.strong) {
+    if (form.unsent) form.unsent = false;
+    else if (!form.strong) {
       // Sent a second time: worth the strong level. The fast form answers until it is ready.
       form.strong = true;
       const strong = compress(this.body, encoding, 'strong');
