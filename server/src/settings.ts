@@ -80,7 +80,7 @@ export type Settings = {
   /** Read-only SQLite connections, each in a thread of its own, for the reads outside transactions. */
   sqliteReaders: number;
   /**
-   * On PostgreSQL, threads that make the public catalogue answers (each with two connections of its own); 0 makes
+   * On PostgreSQL, threads that make the public catalogue answers (each with four connections of its own); 0 makes
    * them on the event loop. On SQLite the readers make them.
    */
   postgresAnswerThreads: number;

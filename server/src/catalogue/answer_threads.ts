@@ -87,7 +87,7 @@ export class PostgresAnswerThreads implements AnswerThreads {
   readonly #start: () => AnswerThread;
   #closed = false;
 
-  constructor(databaseUrl: string, publicUrl: string, threads: number, connections = 2) {
+  constructor(databaseUrl: string, publicUrl: string, threads: number, connections = 4) {
     this.#threads = Array.from({ length: threads }, () => undefined);
     this.#start = () => new AnswerThread(databaseUrl, publicUrl, connections);
   }
