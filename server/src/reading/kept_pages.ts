@@ -1,5 +1,6 @@
 import { compress, type Encoding } from '../http/compression.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
+import { ownBytes } from '../http/own_bytes.ts';
 
 /** What a kept page was built at: the account's shelf version and the catalogue version. */
 export type PageVersions = { shelf: number; catalogue: number };
@@ -18,7 +19,7 @@ export class KeptPage {
   form(encoding: Encoding): Promise<Buffer> {
     let f = this.#forms.get(encoding);
     if (!f) {
-      f = compress(this.body, encoding, 'fast');
+      f = compress(this.body, encoding, 'fast').then(ownBytes);
       this.#forms.set(encoding, f);
       f.then(
         (b) => this.#onForm(b.length),
