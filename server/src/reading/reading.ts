@@ -385,15 +385,15 @@ export class Reading {
         .orderBy('f.work_id', 'desc')
         .execute();
     } else {
-      // Sorting every favourite by its newest chapter comes first; the counts then for the page's works.
+      // Sorting every favourite by its work's newest chapter time comes first (the account's favourites and
+      // their works, nothing else); the counts then for the page's works.
       const ids = (
         await this.#db
           .selectFrom('favourite as f')
           .innerJoin('work as w', 'w.id', 'f.work_id')
-          .leftJoin('chapter as nc', 'nc.id', 'w.new_chapter_id')
           .select('f.work_id')
           .where('f.account_id', '=', accountId)
-          .orderBy((eb) => eb.fn.coalesce('nc.added_at', eb.lit(0)), 'desc')
+          .orderBy('w.newest_chapter_at', 'desc')
           .orderBy('f.created_at', 'desc')
           .orderBy('f.work_id', 'desc')
           .limit(ME_PAGE_SIZE)
