@@ -385,15 +385,19 @@ export class Reading {
         .orderBy('f.work_id', 'desc')
         .execute();
     } else {
-      // Sorting every favourite by its work's newest chapter time comes first (the account's favourites and
-      // their works, nothing else); the counts then for the page's works.
+      // Sorting every favourite by its work's newest chapter time comes first, the counts then for the page's
+      // works. The time is looked up per favourite (work_newest_chapter holds it beside the id): a join lets
+      // PostgreSQL hash the whole library's works for one reader's favourites. Every favourite has its work
+      // (deleted with it).
       const ids = (
         await this.#db
           .selectFrom('favourite as f')
-          .innerJoin('work as w', 'w.id', 'f.work_id')
           .select('f.work_id')
           .where('f.account_id', '=', accountId)
-          .orderBy('w.newest_chapter_at', 'desc')
+          .orderBy(
+            (eb) => eb.selectFrom('work as w').select('w.newest_chapter_at').whereRef('w.id', '=', 'f.work_id'),
+            'desc',
+          )
           .orderBy('f.created_at', 'desc')
           .orderBy('f.work_id', 'desc')
           .limit(ME_PAGE_SIZE)
