@@ -127,6 +127,11 @@ export class Reading {
     return this.#kept.get(key, { shelf: shelf.version, catalogue: await this.#cache.version() }, build);
   }
 
+  /** The page `page` would send from what is kept, or undefined when it would build one. */
+  async keptPage(key: string, shelf: Shelf): Promise<KeptPage | undefined> {
+    return this.#kept.peek(key, { shelf: shelf.version, catalogue: await this.#cache.version() });
+  }
+
   /**
    * Copies of the works with `isStar` and `lastChapter` filled in for the account. The star figure is read in the
    * same statement as the account's own star: a kept answer's figure may be up to COUNTS_MAX_AGE_MS old (and
