@@ -2,6 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { BatchedLookup } from '../db/batched_lookup.ts';
+import { keepPrepared } from '../db/postgres_pool.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
 import { RateLimiter, type Reservation } from './rate_limit.ts';
@@ -140,6 +141,7 @@ export class Accounts {
           .where('s.token_hash', 'in', digests)
           .compile();
         compiled.set(digests.length, statement);
+        keepPrepared(statement.sql);
       }
       const { rows } = await db.executeQuery<ShelfSession>({ ...statement, parameters: digests });
       return new Map(rows.map((r): [string, ShelfSession] => [r.token_hash, r]));

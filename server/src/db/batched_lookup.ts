@@ -1,10 +1,10 @@
 /**
  * Looks keys up together: the keys asked for while no read is under way, within one turn of the event loop, go
  * to the database as one statement, sent once that turn is over; keys asked for while a read is under way wait
- * for it to end and then go together in the next. Each look-up is thus answered by a statement that started after
- * it was asked for, so it sees every write acknowledged before; and however many requests arrive during a round
- * trip, they cost one statement (its compiling, sending and parsing on the loop, and the database's work), not
- * one per loop turn.
+ * for it and go together in the next, sent as soon as it is answered. Each look-up is thus answered by a statement
+ * that started after it was asked for, so it sees every write acknowledged before; and however many requests
+ * arrive during a round trip, they cost one statement (its sending and parsing on the loop, and the database's
+ * work), not one per loop turn.
  */
 export class BatchedLookup<K, R> {
   readonly #read: (keys: K[]) => Promise<Map<K, R>>;
@@ -51,23 +51,26 @@ export class BatchedLookup<K, R> {
     this.#waiting = undefined;
     this.#reading++;
     const keys = [...batch.keys()];
-    const reads: Promise<void>[] = [];
+    let left = Math.ceil(keys.length / this.#max);
+    // Once this batch is answered, the keys asked for meanwhile are sent at once, before this batch's callers go
+    // on: the database reads them while the loop serves these.
+    const settled = () => {
+      if (--left > 0) return;
+      this.#reading--;
+      if (!this.#scheduled && this.#waiting !== undefined && this.#reading < this.#maxReads) this.#flush();
+    };
     for (let i = 0; i < keys.length; i += this.#max) {
       const part = keys.slice(i, i + this.#max);
-      reads.push(
-        this.#read(part).then(
-          (found) => {
-            for (const k of part) for (const c of batch.get(k)!) c.resolve(found.get(k));
-          },
-          (err: unknown) => {
-            for (const k of part) for (const c of batch.get(k)!) c.reject(err);
-          },
-        ),
+      this.#read(part).then(
+        (found) => {
+          settled();
+          for (const k of part) for (const c of batch.get(k)!) c.resolve(found.get(k));
+        },
+        (err: unknown) => {
+          settled();
+          for (const k of part) for (const c of batch.get(k)!) c.reject(err);
+        },
       );
     }
-    void Promise.all(reads).then(() => {
-      this.#reading--;
-      this.#schedule();
-    });
   }
 }
