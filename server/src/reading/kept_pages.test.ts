@@ -52,3 +52,21 @@ it('keeps no more bytes than it is given, the least recently used going first', 
   expect(await p.get('aaa')).toBe('aaa#1');
   expect(await p.get('bbb')).toBe('bbb#4');
 });
+
+it('peeks at a kept page without building one, and builds an old one’s successor as its first reader did', async () => {
+  const p = pages();
+  const peek = (key: string, shelf = 1) => p.kept.peek(key, { shelf, catalogue: 1 })?.body.toString();
+  expect(peek('k')).toBeUndefined();
+  expect(p.builds()).toBe(0);
+  await p.get('k');
+  expect(peek('k')).toBe('k#1');
+  // Another version: nothing to send, and nothing built.
+  expect(peek('k', 2)).toBeUndefined();
+  expect(p.builds()).toBe(1);
+  await p.get('k');
+  p.clock.now += REFRESH_AFTER_MS + 1;
+  expect(peek('k')).toBe('k#2');
+  await expect.poll(() => peek('k')).toBe('k#3');
+  p.clock.now += VERSION_TTL_MS + 1;
+  expect(peek('k')).toBeUndefined();
+});
