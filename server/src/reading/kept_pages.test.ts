@@ -70,3 +70,24 @@ it('peeks at a kept page without building one, and builds an old one’s success
   p.clock.now += VERSION_TTL_MS + 1;
   expect(peek('k')).toBeUndefined();
 });
+
+it('keeps a page built again to the same bytes, with the forms made of it', async () => {
+  const clock = { now: 0 };
+  const kept = new KeptPages(1 << 20, () => clock.now);
+  let builds = 0;
+  const body = Buffer.from('x'.repeat(4000));
+  const build = async () => (builds++, body);
+  const versions = { shelf: 1, catalogue: 1 };
+  const first = await kept.get('k', versions, build);
+  await first.form('gzip');
+  const held = kept.bytes;
+  clock.now += REFRESH_AFTER_MS + 1;
+  expect(kept.peek('k', versions)).toBe(first);
+  await expect.poll(() => builds).toBe(2);
+  // Younger now: still sent when the first build would have been too old.
+  clock.now += VERSION_TTL_MS - REFRESH_AFTER_MS;
+  const again = kept.peek('k', versions);
+  expect(again).toBe(first);
+  expect(again?.ready('gzip')).toBeDefined();
+  expect(kept.bytes).toBe(held);
+});

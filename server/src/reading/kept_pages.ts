@@ -46,7 +46,7 @@ type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: n
  * A page this old is still sent, while its successor is built beside it: under a steady stream of requests no
  * reader waits for a build. Nothing older than VERSION_TTL_MS is sent.
  */
-export const REFRESH_AFTER_MS = 150;
+export const REFRESH_AFTER_MS = 200;
 
 /** Most bytes of pages (with their compressed forms) kept by default (SIGNED_PAGES_MB). */
 export const KEPT_PAGES_BYTES = 32 * 1024 * 1024;
@@ -119,6 +119,14 @@ export class KeptPages {
 
   #keep(key: string, versions: PageVersions, builtAt: number, body: Buffer, build: Build): KeptPage {
     if (body.length > this.#maxBytes) return new KeptPage(body);
+    const old = this.#pages.get(key);
+    if (old?.page.body.equals(body)) {
+      // Built again to the same bytes (nothing on it moved): it stays, with the forms made of it, as if new.
+      this.#pages.delete(key);
+      Object.assign(old, { versions, builtAt, build });
+      this.#pages.set(key, old);
+      return old.page;
+    }
     const entry: Entry = { versions, builtAt, page: undefined!, bytes: body.length, build };
     entry.page = new KeptPage(body, (n) => {
       // A form made after its page was dropped or replaced counts for nothing kept.
@@ -127,7 +135,6 @@ export class KeptPages {
       this.#bytes += n;
       this.#trim();
     });
-    const old = this.#pages.get(key);
     if (old) {
       this.#pages.delete(key);
       this.#bytes -= old.bytes;
