@@ -60,8 +60,8 @@ const closesTransaction = (sql: string) => /^\s*(commit|end|rollback)\b(?!\s+to\
  * the connection was lost (or could not be made) is tried once more on a fresh one; writes are never repeated,
  * since one may have been committed before its connection broke.
  */
-export function resilientPool(connectionString: string, log: (message: string) => void): PostgresPool {
-  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
+export function resilientPool(connectionString: string, log: (message: string) => void, max = 10): PostgresPool {
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 5000 });
   const lost = (err: Error) => log(`database connection lost: ${err.message}`);
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));

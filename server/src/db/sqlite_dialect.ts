@@ -18,6 +18,8 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { ErrorShape, Ready, Reply, Request } from './sqlite_worker.ts';
+import type { AnswerJob, AnswerThreads, Rendered } from '../catalogue/answers.ts';
+import type { Encoding } from '../http/compression.ts';
 
 import { openSqliteReader } from './sqlite_open.ts';
 
@@ -43,6 +45,13 @@ const INLINE_AFTER_RUNS = 20;
 const INLINE_US = 100;
 const MAX_TIMINGS = 2000;
 const MAX_INLINE_STATEMENTS = 500;
+
+/**
+ * A reader makes the catalogue's answers, and so much short-lived garbage. Left to the default, each thread's
+ * young generation grew to the main thread's size: 3 readers under the miss load held about 350 MB more at peak
+ * than with 8 MB each, for the same rate.
+ */
+const READER_HEAP = { maxYoungGenerationSizeMb: 8 };
 
 /** How long to look for a statement's answer before sleeping until it comes. */
 const FOLLOW_MS = 0.1;
@@ -78,6 +87,7 @@ class SqliteThread {
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
       transferList: [requests.port2, answers.port2],
+      resourceLimits: readOnly ? READER_HEAP : undefined,
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};
@@ -113,6 +123,11 @@ class SqliteThread {
 
   run(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
     return this.#send({ id: this.#nextId++, ...this.#text(sql), parameters });
+  }
+
+  /** Has the thread read and make a catalogue answer, and answer its bytes. */
+  answer(job: AnswerJob, publicUrl: string, encoding: Encoding | undefined): Promise<Outcome> {
+    return this.#send({ id: this.#nextId++, answer: job, publicUrl, encoding });
   }
 
   /**
@@ -282,6 +297,14 @@ class SqlitePool {
     return stmt;
   }
 
+  /** A catalogue answer made by the reader with the fewest statements waiting, where it reads the rows. */
+  async render(job: AnswerJob, publicUrl: string, encoding: Encoding | undefined): Promise<Rendered> {
+    const outcome = await this.reader().answer(job, publicUrl, encoding);
+    if ('error' in outcome) throw outcome.error;
+    if (!('rendered' in outcome)) throw new Error('the database thread answered no answer');
+    return outcome.rendered;
+  }
+
   async init(): Promise<void> {
     await this.writer().ready;
     await Promise.all(Array.from({ length: this.#readerCount }, (_, i) => this.#reader(i).ready));
@@ -383,7 +406,7 @@ class SqliteSession implements DatabaseConnection {
 function result<R>(outcome: Outcome): QueryResult<R> {
   if ('error' in outcome) throw outcome.error;
   if ('rows' in outcome) return { rows: outcome.rows as R[] };
-  if ('closed' in outcome) return { rows: [] };
+  if ('closed' in outcome || 'rendered' in outcome) return { rows: [] };
   return {
     insertId: BigInt(outcome.lastInsertRowid),
     numAffectedRows: BigInt(outcome.changes),
@@ -453,9 +476,10 @@ export function sqliteDialect(
   file: string,
   readers = defaultSqliteReaders(),
   options: { /** What counts as a quick read (tests set it wide of a busy machine's noise). */ inlineUs?: number } = {},
-): Dialect {
+): Dialect & { answerThreads: (publicUrl: string) => AnswerThreads } {
   const pool = new SqlitePool(file, readers, options.inlineUs);
   return {
+    answerThreads: (publicUrl) => ({ render: (job, encoding) => pool.render(job, publicUrl, encoding) }),
     createAdapter: (): DialectAdapter => new PooledSqliteAdapter(),
     createDriver: (): Driver => new SqlitePoolDriver(pool),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),

@@ -1,18 +1,21 @@
 import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
-import { COMPRESS_MIN_BYTES, pickEncoding } from './compression.ts';
+import { COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
 import type { Accounts, Shelf } from '../accounts/accounts.ts';
 import type { ImageStore } from '../images/image_store.ts';
 import type { KeptPage } from '../reading/kept_pages.ts';
 import type { Reading } from '../reading/reading.ts';
 import { bearerToken, callerOfRequest } from './auth.ts';
 import type { ListingCache } from './listing_cache.ts';
-import { KEPT_VARY, matchesEtag, SHARED_CACHE_CONTROL } from './shared_answer.ts';
+import { KEPT_VARY, matchesEtag, SHARED_CACHE_CONTROL, type KeptBody } from './shared_answer.ts';
 
 /** Addresses remembered: about as many as answers are kept, beyond that the oldest are forgotten. */
 const URLS_KEPT = 50_000;
 /** Picture addresses remembered, by address and Accept header. */
 const PICTURES_KEPT = 20_000;
+
+type Head = Record<string, string | number>;
+type Heads = { notModified: Head; identity: Head } & Partial<Record<Encoding, Head>>;
 
 type Picture = { version: number; kept: string; headers: Record<string, string> };
 /** A signed-in page's key in the kept pages, for the caller's account and the Shelf read with its session. */
@@ -44,6 +47,7 @@ export class FrontDoor {
   readonly #keys = new Map<string, string>();
   readonly #pictures = new Map<string, Picture>();
   readonly #pages = new Map<string, PageKey>();
+  readonly #headsOf = new WeakMap<KeptBody, Heads>();
   #images: ImageStore | undefined;
   #signedIn: { accounts: Accounts; reading: Reading } | undefined;
   #open = true;
@@ -158,30 +162,43 @@ export class FrontDoor {
     if (key === undefined || req.headers.authorization !== undefined) return false;
     const kept = this.#cache.peek(key);
     if (!kept || kept.missing) return false;
-    const headers: Record<string, string | number> = {
-      ...this.#headers,
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': SHARED_CACHE_CONTROL,
-      etag: kept.etag,
-      vary: KEPT_VARY,
-    };
+    const heads = this.#heads(kept);
     if (matchesEtag(req.headers['if-none-match'], kept.etag)) {
-      res.writeHead(304, headers).end();
+      res.writeHead(304, heads.notModified).end();
       return true;
     }
-    let body = kept.body;
-    if (body.length >= COMPRESS_MIN_BYTES) {
+    if (kept.body.length >= COMPRESS_MIN_BYTES) {
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (encoding !== undefined) {
         const ready = kept.ready(encoding);
         if (!ready) return false;
-        headers['content-encoding'] = encoding;
-        body = ready;
+        const head = heads[encoding];
+        if (head?.['content-length'] !== ready.length) {
+          heads[encoding] = { ...heads.notModified, 'content-encoding': encoding, 'content-length': ready.length };
+        }
+        res.writeHead(200, heads[encoding]).end(ready);
+        return true;
       }
     }
-    headers['content-length'] = body.length;
-    res.writeHead(200, headers).end(body);
+    res.writeHead(200, heads.identity).end(kept.body);
     return true;
+  }
+
+  /** The headers of a kept answer, made once per answer and form instead of once per request. */
+  #heads(kept: KeptBody): Heads {
+    let heads = this.#headsOf.get(kept);
+    if (!heads) {
+      const notModified = {
+        ...this.#headers,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': SHARED_CACHE_CONTROL,
+        etag: kept.etag,
+        vary: KEPT_VARY,
+      };
+      heads = { notModified, identity: { ...notModified, 'content-length': kept.body.length } };
+      this.#headsOf.set(kept, heads);
+    }
+    return heads;
   }
 
   /** A server factory for the framework: the front door first, then the framework's own handler. */
