@@ -48,6 +48,7 @@ export class FrontDoor {
   readonly #pictures = new Map<string, Picture>();
   readonly #pages = new Map<string, PageKey>();
   readonly #headsOf = new WeakMap<KeptBody, Heads>();
+  readonly #pageHeads = new WeakMap<KeptPage, Partial<Record<Encoding | 'identity', Head>>>();
   #images: ImageStore | undefined;
   #signedIn: { accounts: Accounts; reading: Reading } | undefined;
   #open = true;
@@ -88,24 +89,31 @@ export class FrontDoor {
     });
   }
 
-  /** As the page routes send it (sendPage, then the cache policy and the compression step). */
+  /**
+   * As the page routes send it (sendPage, then the cache policy and the compression step), with its headers made
+   * once per page and form.
+   */
   #sendPage(req: http.IncomingMessage, res: http.ServerResponse, page: KeptPage): boolean {
-    let body = page.body;
-    const headers: Record<string, string | number> = {
-      ...this.#headers,
-      'content-type': 'application/json; charset=utf-8',
-      vary: body.length < COMPRESS_MIN_BYTES ? 'Authorization' : 'Authorization, Accept-Encoding',
-      'cache-control': 'private, no-store',
-    };
-    const encoding = body.length < COMPRESS_MIN_BYTES ? undefined : pickEncoding(req.headers['accept-encoding']);
-    if (encoding !== undefined) {
-      const ready = page.ready(encoding);
-      if (!ready) return false;
-      headers['content-encoding'] = encoding;
-      body = ready;
+    const small = page.body.length < COMPRESS_MIN_BYTES;
+    const encoding = small ? undefined : pickEncoding(req.headers['accept-encoding']);
+    const body = encoding === undefined ? page.body : page.ready(encoding);
+    if (!body) return false;
+    let heads = this.#pageHeads.get(page);
+    if (!heads) this.#pageHeads.set(page, (heads = {}));
+    const form = encoding ?? 'identity';
+    let head = heads[form];
+    if (!head) {
+      head = {
+        ...this.#headers,
+        'content-type': 'application/json; charset=utf-8',
+        vary: small ? 'Authorization' : 'Authorization, Accept-Encoding',
+        'cache-control': 'private, no-store',
+        ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+        'content-length': body.length,
+      };
+      heads[form] = head;
     }
-    headers['content-length'] = body.length;
-    res.writeHead(200, headers).end(body);
+    res.writeHead(200, head).end(body);
     return true;
   }
 
