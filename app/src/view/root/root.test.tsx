@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exitApp } from '../../platform/app_platform.ts';
 import { Navigator, type RouteTable } from '../../platform/navigator_view.tsx';
@@ -7,7 +7,8 @@ import { firstScreenShown } from '../../platform/idle.ts';
 import { Nav } from '../../platform/nav.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
-import { RootPage } from './root.tsx';
+import { ScreenCode } from '../../config/screen_code.ts';
+import { laterTab, RootPage } from './root.tsx';
 
 vi.mock('../../platform/app_platform.ts', async (original) => ({
   ...(await original<typeof import('../../platform/app_platform.ts')>()),
@@ -125,5 +126,25 @@ describe('RootPage', () => {
     act(() => void Nav.back());
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(Nav.stack.map((e) => e.name)).toEqual(['/', '/root']);
+  });
+
+  it('shows the loading view in a later tab until its code arrives, and the retry view when it cannot be fetched', async () => {
+    const attempts: PromiseWithResolvers<ComponentType>[] = [];
+    const Tab = laterTab(
+      new ScreenCode(() => {
+        attempts.push(Promise.withResolvers<ComponentType>());
+        return attempts[attempts.length - 1].promise;
+      }),
+    );
+    render(<Tab />);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    expect(attempts).toHaveLength(1);
+    act(() => attempts[0].reject(new Error('offline')));
+    fireEvent.click(await screen.findByText('请点击页面重试'));
+    expect(attempts).toHaveLength(2);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    act(() => attempts[1].resolve(probe('category')));
+    expect(await screen.findByText('category taps 0')).toBeTruthy();
+    expect(screen.queryByText('加载中...')).toBeNull();
   });
 });
