@@ -67,15 +67,32 @@ describe('RootPage', () => {
     expect(selected()).toEqual([tab('首页')]);
     expect(created).toEqual(['home']);
     expect(SystemUpdate.checkUpdate).not.toHaveBeenCalled();
+    // Only the icon each item shows is asked for before the first screen is; then the other state's too.
+    const icons = () =>
+      screen.getAllByRole('tab').map((t) => [...t.querySelectorAll('img')].map((img) => img.getAttribute('src')));
+    expect(icons()).toEqual([
+      [null, '/assets/icon/home_active.png'],
+      ['/assets/icon/category.png', null],
+      ['/assets/icon/book.png', null],
+      ['/assets/icon/user.png', null],
+    ]);
     firstScreenShown();
     await vi.waitFor(() => expect(printed).toEqual(['更新检测: false']));
+    await vi.waitFor(() =>
+      expect(
+        icons()
+          .flat()
+          .filter((src) => src === null),
+      ).toEqual([]),
+    );
     expect(SystemUpdate.checkUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('creates a page on its first selection and keeps it, with its state, when switching back', () => {
+  it('creates a page on its first selection and keeps it, with its state, when switching back', async () => {
     openRoot();
     fireEvent.click(screen.getByText('home taps 0'));
     fireEvent.click(tab('书架'));
+    await screen.findByText('bookshelf taps 0');
     expect(created).toEqual(['home', 'bookshelf']);
     expect(selected()).toEqual([tab('书架')]);
     fireEvent.click(tab('首页'));
@@ -102,9 +119,10 @@ describe('RootPage', () => {
     { args: { id: 9 }, start: '首页', first: 'home' },
     { args: { id: '2' }, start: '首页', first: 'home' },
     { args: [2], start: '首页', first: 'home' },
-  ])('opened with $args starts on $start and creates only that page', ({ args, start, first }) => {
+  ])('opened with $args starts on $start and creates only that page', async ({ args, start, first }) => {
     openRoot(args);
     expect(selected()).toEqual([tab(start)]);
+    await screen.findByText(`${first} taps 0`);
     expect(created).toEqual([first]);
   });
 

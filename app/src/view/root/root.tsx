@@ -5,7 +5,7 @@ import { asset } from '../../config/assets.ts';
 import { RouterConfig, rootTabIndex } from '../../config/routes.ts';
 import { ScreenCode } from '../../config/screen_code.ts';
 import { exitApp } from '../../platform/app_platform.ts';
-import { useObservable } from '../../platform/hooks.ts';
+import { useAfterFirstScreen, useObservable } from '../../platform/hooks.ts';
 import { afterFirstScreen, whenIdle } from '../../platform/idle.ts';
 import { useBackGuard, useRoute } from '../../platform/navigator_view.tsx';
 import { showToast } from '../../platform/toast.ts';
@@ -81,6 +81,9 @@ export function RootPage() {
   );
   const [created, setCreated] = useState<readonly boolean[]>(() => tabs.map((_, i) => i === bottomIndex));
   const [backPress] = useState(() => new BackPressExit());
+  // Each item shows one of its two icons; the other comes once the first screen is shown, so that it does not
+  // compete with the first screen's pictures, and a tap after that never waits for one to load.
+  const allIcons = useAfterFirstScreen();
 
   // The second update query waits until the first tab has shown its content.
   useEffect(() => {
@@ -139,9 +142,18 @@ export function RootPage() {
             aria-selected={i === bottomIndex}
             onClick={() => _changePage(i)}
           >
-            {/* Both icons are in the page from the start, so a tap never waits for one to load. */}
-            <img className="lm-root-icon" src={asset(icon)} alt="" draggable={false} />
-            <img className="lm-root-icon-active" src={asset(activeIcon)} alt="" draggable={false} />
+            <img
+              className="lm-root-icon"
+              src={allIcons || i !== bottomIndex ? asset(icon) : undefined}
+              alt=""
+              draggable={false}
+            />
+            <img
+              className="lm-root-icon-active"
+              src={allIcons || i === bottomIndex ? asset(activeIcon) : undefined}
+              alt=""
+              draggable={false}
+            />
             {label}
             {i === BOOKSHELF_TAB && <BookshelfDot />}
           </button>
