@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { firstScreenPreload, rootChunkName } from './scripts/first_screen_preload.ts';
+import { firstScreenPreload, rootChunkName, routePreload } from './scripts/first_screen_preload.ts';
 import { phoneBuild } from './scripts/phone_build.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -19,6 +19,7 @@ export default defineConfig({
     phoneBuild(),
     react(),
     firstScreenPreload('/src/view/root/root.tsx'),
+    routePreload('/src/view/works/works.tsx', 'works'),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
