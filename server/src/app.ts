@@ -1,6 +1,8 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.ts';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { PostgresAnswerThreads } from './catalogue/answer_threads.ts';
+import { Answers } from './catalogue/answers.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import { Reading } from './reading/reading.ts';
 import { KeptPages } from './reading/kept_pages.ts';
@@ -62,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const native = options.devices
     ? { senders: options.devices, close: () => {} }
     : nativeSenders(settings.nativePush, clock, (line) => warn(line));
-  const { db, kind } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
+  const { db, kind, answerThreads } = openDatabase(settings.databaseUrl, undefined, settings.sqliteReaders);
   const mailer =
     options.mailer ?? createMailer(settings.smtpUrl, settings.outboxDir, 'Lumetta <no-reply@lumetta.local>');
   try {
@@ -76,11 +78,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const urls = new ImageUrls(settings.publicUrl);
   const cache = new ListingCache(db, settings.listingCacheEntries, undefined, settings.listingCacheBytes);
   const front = new FrontDoor(cache, securityHeaders(settings.publicUrl, settings.update?.url));
+  const catalogue = new Catalogue(db, urls, kind);
+  const postgresThreads =
+    kind === 'postgres' && settings.postgresAnswerThreads > 0
+      ? new PostgresAnswerThreads(settings.databaseUrl, settings.publicUrl, settings.postgresAnswerThreads)
+      : undefined;
   const services: Services = {
     settings,
     db,
     dbKind: kind,
-    catalogue: new Catalogue(db, urls, kind),
+    catalogue,
+    answers: new Answers(catalogue, postgresThreads ?? answerThreads?.(settings.publicUrl)),
     reading: new Reading(
       db,
       urls,
@@ -106,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clock,
   };
   front.images = services.images;
+  front.signedIn = services;
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,
@@ -179,6 +188,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await watcher?.close();
     await services.images.close();
     mailer.close();
+    await postgresThreads?.close();
     await db.destroy();
   });
   return app;

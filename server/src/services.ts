@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Accounts } from './accounts/accounts.ts';
+import type { Answers } from './catalogue/answers.ts';
 import type { Catalogue } from './catalogue/catalogue.ts';
 import type { Reading } from './reading/reading.ts';
 import type { Notify } from './notify/notify.ts';
@@ -15,6 +16,8 @@ export type Services = {
   db: Db;
   dbKind: DbKind;
   catalogue: Catalogue;
+  /** The public catalogue answers as bytes, made where their rows are read when the database allows. */
+  answers: Answers;
   reading: Reading;
   notify: Notify;
   accounts: Accounts;

@@ -79,6 +79,11 @@ export type Settings = {
   imageMemoryBytes: number;
   /** Read-only SQLite connections, each in a thread of its own, for the reads outside transactions. */
   sqliteReaders: number;
+  /**
+   * On PostgreSQL, threads that make the public catalogue answers (each with four connections of its own); 0 makes
+   * them on the event loop. On SQLite the readers make them.
+   */
+  postgresAnswerThreads: number;
   /** Print the event loop's longest delay on SIGUSR2 and at stop (the benchmark reads it). */
   loopDelayLog: boolean;
 };
@@ -241,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     trustedProxies: trustedProxies(env.TRUSTED_PROXIES),
     sqliteReaders: positive('SQLITE_READERS', env.SQLITE_READERS, defaultSqliteReaders()),
+    postgresAnswerThreads: whole('POSTGRES_ANSWER_THREADS', env.POSTGRES_ANSWER_THREADS, defaultSqliteReaders()),
     loopDelayLog: flag(env.LOOP_DELAY_LOG, false),
   };
 }

@@ -6,11 +6,21 @@ import pg from 'pg';
 import type { Database } from './schema.ts';
 import { resilientPool } from './postgres_pool.ts';
 import { sqliteDialect } from './sqlite_dialect.ts';
+import type { AnswerThreads } from '../catalogue/answers.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
 
-export type OpenDatabase = { db: Db; kind: DbKind; file: string | undefined };
+/**
+ * `answerThreads`: on SQLite, the reader threads, which make the public catalogue answers where they read the
+ * rows (see catalogue/answers.ts).
+ */
+export type OpenDatabase = {
+  db: Db;
+  kind: DbKind;
+  file: string | undefined;
+  answerThreads?: (publicUrl: string) => AnswerThreads;
+};
 
 function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -25,22 +35,32 @@ export function sqliteFile(url: string): string {
  * `log` sees every statement (the benchmark times them). On SQLite, `sqliteReaders` read-only connections (each
  * in a thread of its own) answer the reads outside transactions.
  */
-export function openDatabase(url: string, log?: LogConfig, sqliteReaders?: number): OpenDatabase {
+export function openDatabase(
+  url: string,
+  log?: LogConfig,
+  sqliteReaders?: number,
+  postgresConnections?: number,
+): OpenDatabase {
   let dialect: Dialect;
   let kind: DbKind;
   let file: string | undefined;
+  let answerThreads: OpenDatabase['answerThreads'];
   if (isPostgresUrl(url)) {
     kind = 'postgres';
     // A connection that the server drops (restart, failover) is replaced on the next query; it must not bring
     // the process down.
-    dialect = new PostgresDialect({ pool: resilientPool(url, (message) => console.error(message)) });
+    dialect = new PostgresDialect({
+      pool: resilientPool(url, (message) => console.error(message), postgresConnections),
+    });
   } else {
     kind = 'sqlite';
     file = sqliteFile(url);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    dialect = sqliteDialect(file, sqliteReaders);
+    const sqlite = sqliteDialect(file, sqliteReaders);
+    answerThreads = sqlite.answerThreads;
+    dialect = sqlite;
   }
-  return { db: new Kysely<Database>({ dialect, log }), kind, file };
+  return { db: new Kysely<Database>({ dialect, log }), kind, file, answerThreads };
 }
 
 // 64-bit integers (times in milliseconds, counts) come back from PostgreSQL as texts; they fit a double.

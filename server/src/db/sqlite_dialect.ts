@@ -18,6 +18,8 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { ErrorShape, Ready, Reply, Request } from './sqlite_worker.ts';
+import type { AnswerJob, AnswerThreads, Rendered } from '../catalogue/answers.ts';
+import type { Encoding } from '../http/compression.ts';
 
 import { openSqliteReader } from './sqlite_open.ts';
 
@@ -38,7 +40,12 @@ function rebuild(shape: ErrorShape): Error {
 
 const MAX_KEYS = 2000;
 
-/** Each database thread's young generation, in MB. */
+/**
+ * Each database thread's young generation, in MB. A reader makes the catalogue's answers, and so much
+ * short-lived garbage; left to the default, each thread's young generation grew to the main thread's size, and
+ * its heap to 75-150 MB: 3 readers under the miss load held about 350 MB more at peak than with 8 MB each, for
+ * the same rate.
+ */
 const THREAD_YOUNG_MB = 8;
 
 /** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
@@ -119,6 +126,11 @@ class SqliteThread {
 
   run(sql: string, parameters: readonly unknown[]): Promise<Outcome> {
     return this.#send({ id: this.#nextId++, ...this.#text(sql), parameters });
+  }
+
+  /** Has the thread read and make a catalogue answer, and answer its bytes. */
+  answer(job: AnswerJob, publicUrl: string, encoding: Encoding | undefined): Promise<Outcome> {
+    return this.#send({ id: this.#nextId++, answer: job, publicUrl, encoding });
   }
 
   /**
@@ -288,6 +300,14 @@ class SqlitePool {
     return stmt;
   }
 
+  /** A catalogue answer made by the reader with the fewest statements waiting, where it reads the rows. */
+  async render(job: AnswerJob, publicUrl: string, encoding: Encoding | undefined): Promise<Rendered> {
+    const outcome = await this.reader().answer(job, publicUrl, encoding);
+    if ('error' in outcome) throw outcome.error;
+    if (!('rendered' in outcome)) throw new Error('the database thread answered no answer');
+    return outcome.rendered;
+  }
+
   async init(): Promise<void> {
     await this.writer().ready;
     await Promise.all(Array.from({ length: this.#readerCount }, (_, i) => this.#reader(i).ready));
@@ -389,7 +409,7 @@ class SqliteSession implements DatabaseConnection {
 function result<R>(outcome: Outcome): QueryResult<R> {
   if ('error' in outcome) throw outcome.error;
   if ('rows' in outcome) return { rows: outcome.rows as R[] };
-  if ('closed' in outcome) return { rows: [] };
+  if ('closed' in outcome || 'rendered' in outcome) return { rows: [] };
   return {
     insertId: BigInt(outcome.lastInsertRowid),
     numAffectedRows: BigInt(outcome.changes),
@@ -459,9 +479,10 @@ export function sqliteDialect(
   file: string,
   readers = defaultSqliteReaders(),
   options: { /** What counts as a quick read (tests set it wide of a busy machine's noise). */ inlineUs?: number } = {},
-): Dialect {
+): Dialect & { answerThreads: (publicUrl: string) => AnswerThreads } {
   const pool = new SqlitePool(file, readers, options.inlineUs);
   return {
+    answerThreads: (publicUrl) => ({ render: (job, encoding) => pool.render(job, publicUrl, encoding) }),
     createAdapter: (): DialectAdapter => new PooledSqliteAdapter(),
     createDriver: (): Driver => new SqlitePoolDriver(pool),
     createQueryCompiler: (): QueryCompiler => new SqliteQueryCompiler(),

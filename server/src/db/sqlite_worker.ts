@@ -3,7 +3,13 @@
 // runs them in their order of arrival and answers each with its rows or its error.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
+import { Kysely, SqliteDialect } from 'kysely';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
+import { Catalogue } from '../catalogue/catalogue.ts';
+import { renderAnswer, type AnswerJob, type Rendered } from '../catalogue/answers.ts';
+import { ImageUrls } from '../catalogue/urls.ts';
+import type { Encoding } from '../http/compression.ts';
+import type { Database } from './schema.ts';
 
 /**
  * A statement's text comes once with its `key`, and then the key alone. `sync`: the answer goes to the answer port
@@ -11,6 +17,7 @@ import { openSqlite, openSqliteReader } from './sqlite_open.ts';
  */
 export type Request =
   | { id: number; key?: number; sql?: string; parameters: readonly unknown[]; sync?: boolean }
+  | { id: number; answer: AnswerJob; publicUrl: string; encoding?: Encoding }
   | { id: number; close: true };
 
 /** What crosses back: node:sqlite's error codes are own properties, which a thread boundary would drop. */
@@ -19,6 +26,7 @@ export type ErrorShape = { name: string; message: string; code?: unknown; errcod
 export type Reply = { id: number; inTransaction: boolean } & (
   | { rows: unknown[]; us?: number }
   | { changes: number | bigint; lastInsertRowid: number | bigint }
+  | { rendered: Rendered }
   | { error: ErrorShape }
   | { closed: true }
 );
@@ -68,6 +76,44 @@ function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
   return entry;
 }
 
+/**
+ * The catalogue's own queries run here on this connection, the statements kept as above, so that an answer's
+ * rows never leave the thread: only its bytes do.
+ */
+let catalogue: { publicUrl: string; catalogue: Catalogue } | undefined;
+function catalogueFor(publicUrl: string): Catalogue {
+  if (catalogue?.publicUrl !== publicUrl) {
+    const local = new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database: {
+          close: () => {},
+          prepare: (sql: string) => {
+            const { stmt, reader } = prepare(sql);
+            return {
+              reader,
+              all: (p: readonly unknown[]) => stmt.all(...(p as SQLInputValue[])),
+              run: (p: readonly unknown[]) => stmt.run(...(p as SQLInputValue[])),
+              iterate: (p: readonly unknown[]) => stmt.iterate(...(p as SQLInputValue[])),
+            };
+          },
+        },
+      }),
+    });
+    catalogue = { publicUrl, catalogue: new Catalogue(local, new ImageUrls(publicUrl), 'sqlite') };
+  }
+  return catalogue.catalogue;
+}
+
+function answer(req: { id: number; answer: AnswerJob; publicUrl: string; encoding?: Encoding }): void {
+  renderAnswer(catalogueFor(req.publicUrl), req.answer, req.encoding).then(
+    (rendered) => {
+      const moved = [rendered.body.buffer, ...(rendered.encoded ? [rendered.encoded.buffer] : [])] as ArrayBuffer[];
+      port.postMessage({ id: req.id, inTransaction: false, rendered } satisfies Reply, moved);
+    },
+    (err: unknown) => port.postMessage({ id: req.id, inTransaction: false, error: shape(err) } satisfies Reply),
+  );
+}
+
 /** How long to look for the next statement of a transaction before sleeping: it follows within microseconds. */
 const FOLLOW_MS = 0.1;
 
@@ -80,6 +126,10 @@ function handle(req: Request): boolean {
     requests.close();
     answers.close();
     return false;
+  }
+  if ('answer' in req) {
+    answer(req);
+    return true;
   }
   let reply: Reply;
   try {

@@ -63,17 +63,27 @@ export function brotliWindow(bytes: number): number {
   return Math.min(24, Math.max(10, Math.ceil(Math.log2(bytes + 16))));
 }
 
+function brotliOptions(length: number, level: Level): zlib.BrotliOptions {
+  return {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[level],
+      [zlib.constants.BROTLI_PARAM_LGWIN]: brotliWindow(length),
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  };
+}
+
 /** Compresses a body at a level (see Level). */
 export function compress(body: Buffer, encoding: Encoding, level: Level): Promise<Buffer> {
   if (encoding === 'gzip') return gzip(body, { level: GZIP_LEVEL[level] });
-  return brotli(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY[level],
-      [zlib.constants.BROTLI_PARAM_LGWIN]: brotliWindow(body.length),
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-    },
-  });
+  return brotli(body, brotliOptions(body.length, level));
+}
+
+/** The same bytes as `compress`, made while the caller waits: for threads that have nothing else to do. */
+export function compressSync(body: Uint8Array, encoding: Encoding, level: Level): Buffer {
+  if (encoding === 'gzip') return zlib.gzipSync(body, { level: GZIP_LEVEL[level] });
+  return zlib.brotliCompressSync(body, brotliOptions(body.length, level));
 }
 
 /** Adds a member to the Vary header, keeping the ones set before. */

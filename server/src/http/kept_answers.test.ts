@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
 import { ListingCache } from './listing_cache.ts';
+import { compressSync } from './compression.ts';
 import { KeptBody } from './shared_answer.ts';
 
 let s: TestService;
@@ -35,6 +36,26 @@ describe('kept answers on the wire', () => {
     expect(strong.headers.etag).toBe(plain.headers.etag);
     const gzip = await get(url, { 'accept-encoding': 'gzip' });
     expect(zlib.gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
+  });
+
+  it('takes a fast form made with the body as its first send, and makes the strong form only when sent again', async () => {
+    const words = Array.from({ length: 3000 }, (_, i) => `work ${i * 7919}`).join(' ');
+    const body = Buffer.from(JSON.stringify({ data: words }));
+    const fast = compressSync(body, 'br', 'fast');
+    const kept = new KeptBody(body, { etag: 'W/"made"', encoding: 'br', encoded: fast });
+    expect(kept.etag).toBe('W/"made"');
+    const first = await kept.encoded('br');
+    expect(first.equals(fast)).toBe(true);
+    // A much larger body sent twice, after it: its strong form is long done by the time the small one's would be.
+    const large = new KeptBody(Buffer.from(words.repeat(60)));
+    const largeFast = await large.encoded('br');
+    await large.encoded('br');
+    await expect.poll(() => large.ready('br') !== largeFast).toBe(true);
+    expect(kept.bytes).toBe(body.length + fast.length);
+    // Sent again: now the strong level is worth it.
+    expect(await kept.encoded('br')).toBe(first);
+    await expect.poll(() => kept.ready('br') !== first).toBe(true);
+    expect(zlib.brotliDecompressSync(kept.ready('br')!).equals(body)).toBe(true);
   });
 
   it('sends signed-in answers as the bytes they were made into, compressed or not', async () => {

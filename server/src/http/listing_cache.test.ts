@@ -51,6 +51,24 @@ it("shows a work's new figures on its own record at once", async () => {
   expect(await figures()).toEqual([star + 1, watch + 1]);
 });
 
+it('drops the least recently used answers first, however often the hot ones are hit', async () => {
+  const cache = new ListingCache(db, 8);
+  const built: string[] = [];
+  const get = (key: string) => cache.get(key, async () => (built.push(key), key));
+  for (let i = 0; i < 8; i++) await get(`cold:${i}`);
+  await get('hot');
+  // Each new answer pushes one out; the hot one, used between every two of them, must never be the one.
+  for (let i = 0; i < 40; i++) {
+    await get('hot');
+    await get(`new:${i}`);
+  }
+  expect(built.filter((k) => k === 'hot')).toHaveLength(1);
+  // The rest are the newest ones, in the order they came: the oldest of them is the next to go.
+  for (let i = 33; i < 40; i++) expect(cache.peek(`new:${i}`)).toBeDefined();
+  expect(cache.peek('new:32')).toBeUndefined();
+  expect(cache.peek('cold:7')).toBeUndefined();
+});
+
 it('keeps small answers and their compressed forms in memory of their own, not in slabs shared with others', async () => {
   const cache = new ListingCache(db, 100);
   const { body } = await cache.get('small', async () => ({ text: 'x'.repeat(1500) }));

@@ -2,7 +2,7 @@ import type { Db } from '../db/database.ts';
 import { catalogueVersion } from '../catalogue/version.ts';
 import { KeptBody } from './shared_answer.ts';
 
-type Entry = { key: string; version: number; builtAt: number; kept: KeptBody; bytes: number };
+type Entry = { key: string; version: number; builtAt: number; kept: KeptBody; bytes: number; usedAt: number };
 
 /** How long a looked-up catalogue version is trusted before the database is asked again. */
 export const VERSION_TTL_MS = 250;
@@ -42,6 +42,8 @@ export class ListingCache {
   readonly #entries = new Map<string, Entry>();
   readonly #building = new Map<string, Promise<Entry>>();
   #bytes = 0;
+  /** Counts uses, so an entry knows how long ago it was last moved to the recent end. */
+  #uses = 0;
   #version: Promise<number> | undefined;
   #known: number | undefined;
   #checkedAt = 0;
@@ -121,6 +123,17 @@ export class ListingCache {
   }
 
   async get<T>(key: string, build: () => Promise<T>): Promise<Answer<T>> {
+    return this.made<T>(key, async () => {
+      const value = await build();
+      return { body: new KeptBody(Buffer.from(JSON.stringify({ data: value }))), value };
+    });
+  }
+
+  /**
+   * As `get`, for a builder that gives the serialised answer itself (made where its rows are read), with its
+   * value when it has it at hand; without it, a caller that needs the value reads it back from the bytes.
+   */
+  async made<T>(key: string, make: () => Promise<{ body: KeptBody; value?: T }>): Promise<Answer<T>> {
     const version = await this.#currentVersion();
     const hit = this.#entries.get(key);
     if (hit && hit.version === version && this.#clock() - hit.builtAt <= COUNTS_MAX_AGE_MS) {
@@ -129,29 +142,29 @@ export class ListingCache {
     }
     const jobKey = `${version}:${key}`;
     let job = this.#building.get(jobKey);
-    let value: T | undefined;
+    let value: { v: T } | undefined;
     let mine = false;
     if (!job) {
       mine = true;
-      job = build()
-        .then((v) => {
-          value = v;
-          return this.#keep(key, version, new KeptBody(Buffer.from(JSON.stringify({ data: v }))));
+      job = make()
+        .then((made) => {
+          if ('value' in made) value = { v: made.value as T };
+          return this.#keep(key, version, made.body);
         })
         .finally(() => this.#building.delete(jobKey));
       this.#building.set(jobKey, job);
     }
     const entry = await job;
-    // The builder has the value at hand; those who waited for its build read it back if they need it.
-    return mine ? { value: value as T, body: entry.kept } : answer<T>(entry.kept);
+    // The builder may have the value at hand; those who waited for its build read it back if they need it.
+    return mine && value ? { value: value.v, body: entry.kept } : answer<T>(entry.kept);
   }
 
   #keep(key: string, version: number, kept: KeptBody): Entry {
-    const entry: Entry = { key, version, builtAt: this.#clock(), kept, bytes: 0 };
+    const entry: Entry = { key, version, builtAt: this.#clock(), kept, bytes: 0, usedAt: ++this.#uses };
     this.forget(key);
     if (this.#max === 0) return entry;
     this.#entries.set(key, entry);
-    this.#resize(entry, kept.body.length + key.length * 2 + ENTRY_OVERHEAD);
+    this.#resize(entry, kept.bytes + key.length * 2 + ENTRY_OVERHEAD);
     kept.grew = (n) => {
       if (this.#entries.get(key) === entry) this.#resize(entry, entry.bytes + n);
     };
@@ -167,7 +180,15 @@ export class ListingCache {
     }
   }
 
+  /**
+   * Moves an entry to the recent end, unless it was moved there within the last half of the map's uses: an entry
+   * in the recent half is in no danger of being dropped, and most hits on hot answers so skip the map's delete
+   * and insert.
+   */
   #touch(entry: Entry): void {
+    const now = ++this.#uses;
+    if (now - entry.usedAt <= this.#entries.size >> 1) return;
+    entry.usedAt = now;
     this.#entries.delete(entry.key);
     this.#entries.set(entry.key, entry);
   }

@@ -9,7 +9,16 @@ import { ownBytes } from './own_bytes.ts';
  */
 export const SHARED_CACHE_CONTROL = 'public, max-age=30';
 
-type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer };
+/** `unsent`: made elsewhere with the body and not sent yet, so its first send is not a second one. */
+type Form = { strong: boolean; body: Promise<Buffer>; bytes: number; done?: Buffer; unsent?: boolean };
+
+/** What may come made with a body: its entity tag, and its fast form for one encoding. */
+export type Made = { etag?: string; encoding?: Encoding; encoded?: Buffer };
+
+/** A body's entity tag. Weak: the same value is sent in several encodings. */
+export function etagOf(body: Uint8Array): string {
+  return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+}
 
 /**
  * A serialised answer the same for every anonymous caller, with its entity tag and its compressed forms, each
@@ -23,13 +32,24 @@ export class KeptBody {
   readonly #forms: Partial<Record<Encoding, Form>> = {};
   grew: (bytes: number) => void = () => {};
 
-  constructor(body: Buffer) {
+  /** `made`: what was made with the body elsewhere (its entity tag, a fast form), taken as it is. */
+  constructor(body: Buffer, made?: Made) {
     this.body = ownBytes(body);
+    this.#etag = made?.etag;
+    if (made?.encoding !== undefined && made.encoded !== undefined) {
+      const done = ownBytes(made.encoded);
+      this.#forms[made.encoding] = {
+        strong: false,
+        body: Promise.resolve(done),
+        bytes: done.length,
+        done,
+        unsent: true,
+      };
+    }
   }
 
-  // Weak: the same value is sent in several encodings.
   get etag(): string {
-    return (this.#etag ??= `W/"${createHash('sha1').update(this.body).digest('base64url')}"`);
+    return (this.#etag ??= etagOf(this.body));
   }
 
   /** Whether the kept value is "not found": `{"data": undefined}` serialises to `{}`. */
@@ -61,7 +81,8 @@ export class KeptBody {
   }
 
   #sentAgain(encoding: Encoding, form: Form): void {
-    if (!form.strong) {
+    if (form.unsent) form.unsent = false;
+    else if (!form.strong) {
       // Sent a second time: worth the strong level. The fast form answers until it is ready.
       form.strong = true;
       const strong = compress(this.body, encoding, 'strong').then(ownBytes);

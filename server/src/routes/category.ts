@@ -34,7 +34,7 @@ export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
         reply,
         s,
         CacheKey.region(req.query.type, req.query.page),
-        async () => ({ list: await s.catalogue.cityListing(req.query.type, req.query.page) }),
+        { name: 'city', code: req.query.type, page: req.query.page },
         async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
       ),
   );
@@ -50,10 +50,7 @@ export const categoryRoutes: RoutePlugin = async (app, { services: s }) => {
         reply,
         s,
         CacheKey.category(id, type, page),
-        async () => {
-          const list = await s.catalogue.categoryListing(id, type, page);
-          return list && { list };
-        },
+        { name: 'category', id, sort: type, page },
         async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
         '分类不存在',
       );

@@ -14,14 +14,7 @@ const searchQuery = {
 /** The home feed, the three home listings and search. */
 export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
   app.get('/v1/home', { schema: { response: { 200: homeAnswer } } }, (req, reply) =>
-    sendShared(
-      req,
-      reply,
-      s,
-      CacheKey.home(),
-      () => s.catalogue.home(),
-      (home, a) => s.reading.personaliseHome(a, home),
-    ),
+    sendShared(req, reply, s, CacheKey.home(), { name: 'home' }, (home, a) => s.reading.personaliseHome(a, home)),
   );
 
   for (const kind of ['update', 'new', 'end'] as ListingKind[]) {
@@ -31,7 +24,7 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
         reply,
         s,
         CacheKey.listing(kind, req.query.page),
-        async () => ({ list: await s.catalogue.listing(kind, req.query.page) }),
+        { name: 'listing', kind, page: req.query.page },
         async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
       ),
     );
@@ -44,19 +37,14 @@ export const rootRoutes: RoutePlugin = async (app, { services: s }) => {
       reply,
       s,
       CacheKey.search(req.query.page, keyword),
-      async () => ({ list: keyword === '' ? [] : await s.catalogue.search(keyword, req.query.page) }),
+      { name: 'search', keyword, page: req.query.page },
       async (v, a) => ({ list: await s.reading.personalise(a, v.list) }),
     );
   });
 
   app.get('/v1/search/recommend', { schema: { response: { 200: worksAnswer } } }, (req, reply) =>
-    sendShared(
-      req,
-      reply,
-      s,
-      CacheKey.searchRecommend(),
-      () => s.catalogue.searchRecommend(),
-      (v, a) => s.reading.personalise(a, v),
+    sendShared(req, reply, s, CacheKey.searchRecommend(), { name: 'searchRecommend' }, (v, a) =>
+      s.reading.personalise(a, v),
     ),
   );
 };

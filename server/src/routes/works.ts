@@ -12,7 +12,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       reply,
       s,
       CacheKey.work(req.params.id),
-      () => s.catalogue.work(req.params.id),
+      { name: 'work', id: req.params.id },
       async (w, a) => (await s.reading.personalise(a, [w]))[0],
     ),
   );
@@ -24,7 +24,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       reply,
       s,
       CacheKey.chapters(req.params.id),
-      () => s.catalogue.chapters(req.params.id),
+      { name: 'chapters', id: req.params.id },
       async (c) => c,
     ),
   );
@@ -35,7 +35,7 @@ export const worksRoutes: RoutePlugin = async (app, { services: s }) => {
       reply,
       s,
       CacheKey.worksRecommend(req.params.id),
-      () => s.catalogue.worksRecommend(req.params.id),
+      { name: 'worksRecommend', id: req.params.id },
       (ws, a) => s.reading.personalise(a, ws),
     ),
   );
