@@ -4,9 +4,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { firstScreenPreload, rootChunkName } from './scripts/first_screen_preload.ts';
+import { firstScreenPreload, rootChunkName, routePreload } from './scripts/first_screen_preload.ts';
 import { phoneBuild } from './scripts/phone_build.ts';
 import { precompress } from './scripts/precompress.ts';
+
+/** The chunks of the screens a link into the app opens (a work's page, its reader). */
+const LINKED_SCREEN = /(^|\/)(works|read)-[\w-]{8}\.js$/;
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,6 +19,7 @@ export default defineConfig({
     phoneBuild(),
     react(),
     firstScreenPreload('/src/view/root/root.tsx'),
+    routePreload('/src/view/works/works.tsx', 'works'),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once its first screen is shown (platform/service_worker.ts).
@@ -82,8 +86,12 @@ export default defineConfig({
     cssCodeSplit: false,
     // A screen's code is imported without first writing a preload link for each of its chunks into the page:
     // those links cost the start-up's main thread tens of milliseconds, while every screen's code is fetched
-    // ahead anyway (the root's during the splash, the others in idle time once the first screen is shown).
-    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
+    // ahead anyway (the root's during the splash, the others in idle time once the first screen is shown). The
+    // screens a link into the app opens are the exception: their chunks are fetched beside the screen's own
+    // instead of one round trip after it, since the first paint waits for them.
+    modulePreload: {
+      resolveDependencies: (file, deps, { hostType }) => (hostType === 'html' || LINKED_SCREEN.test(file) ? deps : []),
+    },
     rolldownOptions: {
       output: {
         codeSplitting: {

@@ -52,6 +52,40 @@ export function firstScreenPreload(module: string): Plugin {
   };
 }
 
+/**
+ * Adds the module preloads of `module`'s chunks to the built page inside `<template data-for="ROUTE">`: inert as
+ * built (the service worker's copy, the phone packages), and made live by the service in the page it sends for
+ * that route, so that a link into the app fetches its screen's code beside the entry script.
+ */
+export function routePreload(module: string, route: string): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: `lumetta-route-preload-${route}`,
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return [];
+        const files = chunksOf(ctx.bundle, module, ctx.chunk);
+        return [
+          {
+            tag: 'template',
+            attrs: { 'data-for': route },
+            children: files.map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + file },
+            })),
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
 /** Every module `start` imports statically, directly or not, itself included. */

@@ -32,7 +32,7 @@ function start(): void {
   // known, instead of after the whole start-up sequence.
   void RootScreen.preload();
   StartupCode.set(
-    LocalStorage.ready.then(() => (Nav.waiting.length > 0 ? preloadWaitingScreens(Nav.waiting) : RootScreen.preload())),
+    Nav.mountedOnce.then(() => (Nav.waiting.length > 0 ? preloadWaitingScreens(Nav.waiting) : RootScreen.preload())),
   );
   void Promise.all([HttpConfig.ready, LocalStorage.ready]).then(() => fetchAheadForWaitingScreens(Nav.waiting));
   // The offline cache fills, and the failure and placeholder pictures are kept for when the network is gone (also

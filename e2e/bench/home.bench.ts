@@ -21,7 +21,8 @@ const gzipKb = (file: string) => gzipSync(fs.readFileSync(path.join(dist, file))
 
 /** index.html's eager scripts, and the chunks the root screen's chunk imports statically, transitively. */
 function firstRouteBytes(): boolean {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  // Preloads inside a <template> are inert as built: the service makes them live for their own route only.
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8').replace(/<template\b[^]*?<\/template>/g, '');
   const eager = new Set(
     [...html.matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) =>
       m[1].replace(/^\//, ''),

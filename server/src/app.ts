@@ -114,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clock,
   };
   front.images = services.images;
+  front.signedIn = services;
 
   const app = Fastify({
     logger: options.logger ? { level: 'warn', stream: process.stderr } : false,

@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { asset, Assets } from '../config/assets.ts';
 import { useScreenSize } from '../platform/screen_size.ts';
 import { sizedImageUrl } from './image_url.ts';
 import { useDownloadedPicture } from '../platform/downloaded_pictures.ts';
+import { useAfterPaint } from '../platform/hooks.ts';
 import './image_network.css';
 
 export interface ImageNetworkProps {
@@ -16,6 +17,12 @@ export interface ImageNetworkProps {
   /** The work whose download may hold the picture (its cover). */
   worksId?: number;
 }
+
+/**
+ * Under a view whose largest picture is one of the app's own (the home feed's banner overlay), the network pictures
+ * are asked for once their boxes have been drawn, so that the first paint does not wait for their bytes.
+ */
+export const PicturesAfterPaint = createContext(false);
 
 /** loading: placeholder shown; fading: the image fades in over it; shown: image only; failed: failure asset. */
 type Phase = 'loading' | 'fading' | 'shown' | 'failed';
@@ -38,6 +45,7 @@ export function ImageNetwork(props: ImageNetworkProps) {
   const advance = (from: Phase, to: Phase) =>
     setState((s) => (s.url === url && s.phase === from ? { url, phase: to } : s));
   const main = useRef<HTMLImageElement>(null);
+  const painted = useAfterPaint(useContext(PicturesAfterPaint));
 
   // The fade runs as an animation of the element itself rather than a style transition: a list that loads many
   // pictures at once then dispatches no transition events through the views.
@@ -72,7 +80,7 @@ export function ImageNetwork(props: ImageNetworkProps) {
           draggable={false}
         />
       )}
-      {phase !== 'failed' && src !== undefined && (
+      {phase !== 'failed' && src !== undefined && painted && (
         <img
           ref={main}
           className="lm-img-main"

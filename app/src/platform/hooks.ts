@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Controller, Observable } from './controller.ts';
-import { firstScreenShown } from './idle.ts';
+import { afterFirstScreen, firstScreenShown } from './idle.ts';
 import { registry } from './registry.ts';
 
 /** The id of the route whose screen is rendering; provided by the navigator around every screen. */
@@ -17,6 +17,38 @@ export function useController(ctrl: Controller, key?: string): void {
   );
   const snapshot = useCallback(() => ctrl.updateCount(key), [ctrl, key]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/**
+ * False until the first screen has shown its content, then true: what the first view does not show (a hidden
+ * state's icon, a slide further on) waits for it, so that its fetch does not compete with what is shown.
+ */
+export function useAfterFirstScreen(): boolean {
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterFirstScreen(() => live && setDone(true));
+    return () => void (live = false);
+  }, []);
+  return done;
+}
+
+/**
+ * With `wait`, false on the first render and true once the frame that shows the calling view has been drawn; else
+ * always true.
+ */
+export function useAfterPaint(wait: boolean): boolean {
+  const [painted, setPainted] = useState(!wait);
+  useEffect(() => {
+    if (painted) return;
+    let live = true;
+    const frame = requestAnimationFrame(() => setTimeout(() => live && setPainted(true), 0));
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [painted]);
+  return painted;
 }
 
 export function useObservable<T>(obs: Observable<T>): T {

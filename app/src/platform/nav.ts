@@ -13,8 +13,11 @@ export function activeStack(): RouteStack | undefined {
   return active;
 }
 
+const firstStack = Promise.withResolvers<void>();
+
 export function setActiveStack(stack: RouteStack | undefined): void {
   active = stack;
+  if (stack) firstStack.resolve();
 }
 
 export function mounted(): RouteStack {
@@ -53,6 +56,10 @@ export const Nav = {
   /** The screens the end of start-up will open: a link into the app, or the screens open before a reload. */
   get waiting(): Omit<RouteEntry, 'id'>[] {
     return active?.waiting ?? [];
+  },
+  /** Settles once a navigator is mounted: from then on `waiting` tells what start-up will open. */
+  get mountedOnce(): Promise<void> {
+    return firstStack.promise;
   },
   get stack(): readonly RouteEntry[] {
     return active?.stack ?? [];

@@ -1,6 +1,8 @@
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/database.ts';
 import { isUniqueViolation } from '../db/database.ts';
 import { BatchedLookup } from '../db/batched_lookup.ts';
+import { keepPrepared } from '../db/postgres_pool.ts';
 import { UserError } from '../user_error.ts';
 import type { Mailer } from './mailer.ts';
 import { RateLimiter, type Reservation } from './rate_limit.ts';
@@ -125,15 +127,23 @@ export class Accounts {
   /** Sessions with their accounts' Shelf, looked up together for the requests that arrive together. */
   readonly #shelfSessions: BatchedLookup<string, ShelfSession>;
   constructor(db: Db, mailer: Mailer, clock: () => number) {
+    // The statement for each number of keys is compiled once: it runs for nearly every signed-in request.
+    const compiled = new Map<number, CompiledQuery<ShelfSession>>();
     this.#shelfSessions = new BatchedLookup<string, ShelfSession>(async (digests) => {
-      const rows = await db
-        .selectFrom('session as s')
-        .innerJoin('account as a', 'a.id', 's.account_id')
-        .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
-        .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
-        .select(['a.shelf_version', 'n.favourite_order'])
-        .where('s.token_hash', 'in', digests)
-        .execute();
+      let statement = compiled.get(digests.length);
+      if (!statement) {
+        statement = db
+          .selectFrom('session as s')
+          .innerJoin('account as a', 'a.id', 's.account_id')
+          .leftJoin('notify_setting as n', 'n.account_id', 's.account_id')
+          .select(['s.token_hash', 's.account_id', 's.expires_at', 's.last_used_at'])
+          .select(['a.shelf_version', 'n.favourite_order'])
+          .where('s.token_hash', 'in', digests)
+          .compile();
+        compiled.set(digests.length, statement);
+        keepPrepared(statement.sql);
+      }
+      const { rows } = await db.executeQuery<ShelfSession>({ ...statement, parameters: digests });
       return new Map(rows.map((r): [string, ShelfSession] => [r.token_hash, r]));
     });
     this.#db = db;

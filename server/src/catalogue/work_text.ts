@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { ownBytes } from '../http/own_bytes.ts';
 import type { ImageUrls } from './urls.ts';
 import { selectWorks, workJson, type ChapterJson, type WorkRow } from './work_json.ts';
 
@@ -43,19 +44,21 @@ function piecesOf(urls: ImageUrls, row: WorkRow): Pieces {
     w.category === null
       ? 'null'
       : `{"id":${w.category.id},"name":${text(w.category.name)},"cover":${text(w.category.cover)}}`;
-  return {
-    head: Buffer.from(
-      `{"id":${w.id},"cover":${text(w.cover)},"banner":${text(w.banner)},"name":${text(w.name)},` +
-        `"color":${text(w.color)},"author":${text(w.author)},"slug":${text(w.slug)},"desc":${text(w.desc)},` +
-        `"city":${text(w.city)},"type":${text(w.type)},"isEnd":${w.isEnd},"status":${w.status},"star":`,
-    ),
-    score: Buffer.from(`,"score":${w.score},"createAt":`),
-    createAt: Buffer.from(text(w.createAt)),
-    tail: Buffer.from(
-      `,"updateAt":${text(w.updateAt)},"category":${category},"chapterCount":${w.chapterCount},` +
-        `"newChapter":${chapterText(w.newChapter)},"lastChapter":`,
-    ),
-  };
+  const head =
+    `{"id":${w.id},"cover":${text(w.cover)},"banner":${text(w.banner)},"name":${text(w.name)},` +
+    `"color":${text(w.color)},"author":${text(w.author)},"slug":${text(w.slug)},"desc":${text(w.desc)},` +
+    `"city":${text(w.city)},"type":${text(w.type)},"isEnd":${w.isEnd},"status":${w.status},"star":`;
+  const score = `,"score":${w.score},"createAt":`;
+  const createAt = text(w.createAt);
+  const tail =
+    `,"updateAt":${text(w.updateAt)},"category":${category},"chapterCount":${w.chapterCount},` +
+    `"newChapter":${chapterText(w.newChapter)},"lastChapter":`;
+  // One buffer of its own for the four, cut into them: kept for long, they pin no shared slab.
+  const all = ownBytes(Buffer.from(head + score + createAt + tail));
+  const a = Buffer.byteLength(head);
+  const b = a + Buffer.byteLength(score);
+  const c = b + Buffer.byteLength(createAt);
+  return { head: all.subarray(0, a), score: all.subarray(a, b), createAt: all.subarray(b, c), tail: all.subarray(c) };
 }
 
 /**

@@ -47,3 +47,22 @@ it('fails every look-up of a read that fails, and reads afresh after it', async 
   calls[1].answer(new Map([['a', 5]]));
   expect(await again).toBe(5);
 });
+
+it('keeps the keys asked for while a read is under way for one read after it, not a read each', async () => {
+  const { calls, lookup } = heldReads();
+  const first = lookup.get('a');
+  await expect.poll(() => calls.length).toBe(1);
+  // Asked in separate turns of the loop, all while the first read is under way.
+  const waiting: Promise<number | undefined>[] = [];
+  for (const k of ['a', 'b']) {
+    waiting.push(lookup.get(k));
+    await new Promise((r) => setImmediate(r));
+  }
+  expect(calls).toHaveLength(1);
+  calls[0].answer(new Map([['a', 1]]));
+  expect(await first).toBe(1);
+  await expect.poll(() => calls.length).toBe(2);
+  expect(calls[1].keys).toEqual(['a', 'b']);
+  calls[1].answer(new Map([['b', 2]]));
+  expect(await Promise.all(waiting)).toEqual([undefined, 2]);
+});

@@ -38,6 +38,7 @@ it('opens SQLite in WAL mode with full sync and foreign keys, and migrates once'
       { name: '0009_search_page' },
       { name: '0010_shelf_version' },
       { name: '0011_native_push' },
+      { name: '0012_newest_chapter' },
     ]);
 
     // Foreign keys hold: a history entry for a missing account is refused.
@@ -89,7 +90,7 @@ it('adds the search and order indexes to an existing database, keeping its data'
     };
     const { id } = await db.insertInto('work').values(work).returning('id').executeTakeFirstOrThrow();
     await migrate(db, kind);
-    expect(await db.selectFrom('work').selectAll().execute()).toEqual([{ ...work, id }]);
+    expect(await db.selectFrom('work').selectAll().execute()).toEqual([{ ...work, id, newest_chapter_at: 0 }]);
     const catalogue = new Catalogue(db, new ImageUrls('http://lumetta.test'));
     for (const keyword of ['旧', '作者', 'old title', '老作者', '存在已久']) {
       expect((await catalogue.search(keyword, 1)).map((w) => w.id)).toEqual([id]);

@@ -9,6 +9,7 @@ import { picturesAccounts } from './migration_0008_pictures_accounts.ts';
 import { searchPage } from './migration_0009_search_page.ts';
 import { shelfVersion } from './migration_0010_shelf_version.ts';
 import { nativePush } from './migration_0011_native_push.ts';
+import { newestChapter } from './migration_0012_newest_chapter.ts';
 
 type AnyDb = Kysely<unknown>;
 
@@ -215,6 +216,7 @@ export async function migrate(db: Db, kind: DbKind, target?: string): Promise<vo
     '0009_search_page': searchPage(kind),
     '0010_shelf_version': shelfVersion,
     '0011_native_push': nativePush(kind),
+    '0012_newest_chapter': newestChapter,
   };
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();

@@ -37,6 +37,18 @@ export function isConnectionLost(err: unknown): boolean {
   return /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(message);
 }
 
+/** Statements run so often that each connection keeps them parsed and planned (see keepPrepared). */
+const prepared = new Map<string, string>();
+
+/**
+ * Has each PostgreSQL connection prepare this statement text once and then only bind and run it: for the few
+ * statements that run for nearly every request, parsing and planning them is most of what the database does.
+ * Texts vary with the number of their parameters, so only a bounded set should be named here.
+ */
+export function keepPrepared(sql: string): void {
+  if (!prepared.has(sql)) prepared.set(sql, `kept_${prepared.size + 1}`);
+}
+
 const isRead = (sql: string) => /^\s*select\b/i.test(sql);
 const opensTransaction = (sql: string) => /^\s*(begin|start\s+transaction)\b/i.test(sql);
 const closesTransaction = (sql: string) => /^\s*(commit|end|rollback)\b(?!\s+to\b)/i.test(sql);
@@ -101,6 +113,9 @@ class RetryingClient {
     this.#client ??= await this.#pool.connect();
     if (opensTransaction(sql)) this.#inTransaction = true;
     else if (closesTransaction(sql)) this.#inTransaction = false;
+    const name = prepared.get(sql);
+    if (name !== undefined)
+      return this.#client.query<R & pg.QueryResultRow>({ name, text: sql, values: parameters as unknown[] });
     return this.#client.query<R & pg.QueryResultRow>(sql, parameters as unknown[]);
   }
 

@@ -38,6 +38,8 @@ export type WorkTable = {
   cover_file: string | null;
   chapter_count: number;
   new_chapter_id: number | null;
+  /** When the newest chapter (`new_chapter_id`) came into the library (its `added_at`), 0 without chapters. */
+  newest_chapter_at: Generated<number>;
   /** Changes whenever the cover or banner picture changes; part of their URLs. */
   rev: string;
   created_at: number;

@@ -40,18 +40,19 @@ function rebuild(shape: ErrorShape): Error {
 
 const MAX_KEYS = 2000;
 
+/**
+ * Each database thread's young generation, in MB. A reader makes the catalogue's answers, and so much
+ * short-lived garbage; left to the default, each thread's young generation grew to the main thread's size, and
+ * its heap to 75-150 MB: 3 readers under the miss load held about 350 MB more at peak than with 8 MB each, for
+ * the same rate.
+ */
+const THREAD_YOUNG_MB = 8;
+
 /** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
 const INLINE_AFTER_RUNS = 20;
 const INLINE_US = 100;
 const MAX_TIMINGS = 2000;
 const MAX_INLINE_STATEMENTS = 500;
-
-/**
- * A reader makes the catalogue's answers, and so much short-lived garbage. Left to the default, each thread's
- * young generation grew to the main thread's size: 3 readers under the miss load held about 350 MB more at peak
- * than with 8 MB each, for the same rate.
- */
-const READER_HEAP = { maxYoungGenerationSizeMb: 8 };
 
 /** How long to look for a statement's answer before sleeping until it comes. */
 const FOLLOW_MS = 0.1;
@@ -87,7 +88,9 @@ class SqliteThread {
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
       transferList: [requests.port2, answers.port2],
-      resourceLimits: readOnly ? READER_HEAP : undefined,
+      // Rows are built here and copied out at once, so nearly all of the thread's garbage dies young; left to
+      // itself V8 grew each reader's young generation, and its heap to 75-150 MB under the mixed load.
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};

@@ -1,26 +1,34 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import type { Accounts, Caller, Shelf } from '../accounts/accounts.ts';
 import { UserError } from '../user_error.ts';
 
-const callers = new WeakMap<FastifyRequest, Promise<Caller>>();
+/** By the server's own request object, so that a look-up made before routing (the front door) serves the route. */
+const callers = new WeakMap<IncomingMessage, Promise<Caller>>();
 
 /** The bearer token of the request, if it carries one that could be ours (43 base64url characters). */
-export function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: { headers: IncomingMessage['headers'] }): string | undefined {
   const m = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(request.headers.authorization ?? '');
   return m?.[1];
 }
 
-/** `shelf`: read the caller's Shelf with the session (the first look-up of a request decides). */
-function callerOf(request: FastifyRequest, accounts: Accounts, shelf = false): Promise<Caller> {
-  let c = callers.get(request);
+/**
+ * The caller of a request, looked up once per request. `shelf`: read the caller's Shelf with the session (the
+ * first look-up of a request decides).
+ */
+export function callerOfRequest(raw: IncomingMessage, accounts: Accounts, shelf = false): Promise<Caller> {
+  let c = callers.get(raw);
   if (!c) {
-    const header = request.headers.authorization;
-    const token = bearerToken(request);
+    const header = raw.headers.authorization;
+    const token = bearerToken(raw);
     c = header && !token ? Promise.resolve({ kind: 'unknown' }) : accounts.authenticate(token, shelf);
-    callers.set(request, c);
+    callers.set(raw, c);
   }
   return c;
 }
+
+const callerOf = (request: FastifyRequest, accounts: Accounts, shelf = false) =>
+  callerOfRequest(request.raw, accounts, shelf);
 
 /** The signed-in caller's account, or undefined: public endpoints answer a stale token as if none were sent. */
 export async function optionalAccount(request: FastifyRequest, accounts: Accounts): Promise<number | undefined> {

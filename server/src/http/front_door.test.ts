@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { bumpCatalogueVersion } from '../catalogue/version.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { startTestService, type TestService } from '../testing/test_service.ts';
+import { Reading } from '../reading/reading.ts';
+import { sha256 } from '../accounts/secrets.ts';
 import { FrontDoor } from './front_door.ts';
 
 let s: TestService;
@@ -111,5 +113,84 @@ describe('kept answers sent before routing', () => {
     await expect.poll(async () => nameOf(await request('/v1/works/3'))).toBe('改了名字');
     await db.updateTable('work').set({ name: before }).where('id', '=', 3).execute();
     await bumpCatalogueVersion(db);
+  });
+});
+
+describe('kept signed-in pages sent before routing', () => {
+  // The last is too small to compress.
+  const pages = [
+    '/v1/me/works/record?page=1',
+    '/v1/me/works/star?page=1',
+    '/v1/me/works/star?page=1&order=update',
+    '/v1/me/works/star?page=2',
+  ];
+  /** A reader of their own (whose pages nothing has kept yet) with enough entries that the pages are compressed. */
+  async function newReader(email: string): Promise<string> {
+    const reader = await s.signUp(email);
+    for (let worksId = 1; worksId <= 12; worksId++) {
+      await s.post('/v1/me/works/record', { worksId, chapterId: null }, reader);
+      await s.post('/v1/me/works/star', { worksId }, reader);
+    }
+    return reader;
+  }
+  /** Counts the page requests that reached the routes. */
+  function watchRoutes() {
+    const page = vi.spyOn(Reading.prototype, 'page');
+    return () => page.mock.calls.length;
+  }
+
+  it.each([
+    ['no encoding', {}],
+    ['brotli', { 'accept-encoding': 'gzip, deflate, br' }],
+    ['gzip', { 'accept-encoding': 'gzip' }],
+  ])('send what the routes sent, headers and bytes (%s)', async (name, encoding: Record<string, string>) => {
+    const reader = await newReader(`front-pages-${name.replace(' ', '-')}@example.com`);
+    const headers = { ...encoding, authorization: `Bearer ${reader}` };
+    for (const url of pages) {
+      const routed = watchRoutes();
+      const first = await request(url, headers); // through the routes: remembered
+      expect(first.status, url).toBe(200);
+      expect(routed(), url).toBe(1);
+      // Once the compressed form is made, the kept page goes out without routing.
+      let again: Raw | undefined;
+      await expect
+        .poll(async () => {
+          const before = routed();
+          again = await request(url, headers);
+          return routed() === before;
+        })
+        .toBe(true);
+      again = again!;
+      expect(again.status).toBe(200);
+      expect(withoutDate(again.headers), url).toEqual(withoutDate(first.headers));
+      expect(again.body, url).toEqual(first.body);
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('answer a token the routes would refuse as the routes do, session rules kept', async () => {
+    const url = '/v1/me/works/record?page=1';
+    const own = await s.signUp('front-pages-refused@example.com');
+    await s.post('/v1/me/works/record', { worksId: 1, chapterId: null }, own);
+    const read = () => request(url, { authorization: `Bearer ${own}` });
+    expect((await read()).status).toBe(200);
+    expect((await read()).status).toBe(200);
+    const message = (res: Raw) => (JSON.parse(res.body.toString()) as { message: string }).message;
+    // An expired session is ended by its look-up: the route, which takes that look-up, says so, not "unknown".
+    await db
+      .updateTable('session')
+      .set({ expires_at: s.clock.now - 1 })
+      .where('token_hash', '=', sha256(own))
+      .execute();
+    const expired = await read();
+    expect(expired.status).toBe(401);
+    expect(message(expired)).toBe('登录已过期，请重新登录');
+    const unknown = await read();
+    expect(unknown.status).toBe(401);
+    expect(message(unknown)).toBe('登录已失效，请重新登录');
+    // Another reader's token never gets this reader's page.
+    const other = await request(url, { authorization: `Bearer ${token}` });
+    expect(other.status).toBe(200);
+    expect(JSON.parse(other.body.toString())).toEqual({ data: { list: [] } });
   });
 });

@@ -1,7 +1,11 @@
 import http from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import { COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
+import type { Accounts, Shelf } from '../accounts/accounts.ts';
 import type { ImageStore } from '../images/image_store.ts';
+import type { KeptPage } from '../reading/kept_pages.ts';
+import type { Reading } from '../reading/reading.ts';
+import { bearerToken, callerOfRequest } from './auth.ts';
 import type { ListingCache } from './listing_cache.ts';
 import { KEPT_VARY, matchesEtag, SHARED_CACHE_CONTROL, type KeptBody } from './shared_answer.ts';
 
@@ -14,6 +18,8 @@ type Head = Record<string, string | number>;
 type Heads = { notModified: Head; identity: Head } & Partial<Record<Encoding, Head>>;
 
 type Picture = { version: number; kept: string; headers: Record<string, string> };
+/** A signed-in page's key in the kept pages, for the caller's account and the Shelf read with its session. */
+export type PageKey = (accountId: number, shelf: Shelf) => string;
 
 /**
  * Sends kept public answers straight from the server's request event, before the framework sees the request.
@@ -28,14 +34,23 @@ type Picture = { version: number; kept: string; headers: Record<string, string> 
  *
  * Pictures likewise: a variant the framework sent for an address and Accept header is sent again from here
  * while it is in the variant cache's memory and the catalogue version it was chosen under is current.
+ *
+ * And the signed-in history and favourites pages: for an address the framework sent a kept page at
+ * (`rememberPage`), a GET with a token has its session looked up here, as its route would (once per request: the
+ * route takes the same look-up if the request goes on to it), and the page kept for that account and the Shelf
+ * read with the session is sent with the headers its route gives it. No kept page at those versions, a form not
+ * made yet, or a caller that is not signed in, and the request goes to the framework.
  */
 export class FrontDoor {
   readonly #cache: ListingCache;
   readonly #headers: Record<string, string>;
   readonly #keys = new Map<string, string>();
   readonly #pictures = new Map<string, Picture>();
+  readonly #pages = new Map<string, PageKey>();
   readonly #headsOf = new WeakMap<KeptBody, Heads>();
+  readonly #pageHeads = new WeakMap<KeptPage, Partial<Record<Encoding | 'identity', Head>>>();
   #images: ImageStore | undefined;
+  #signedIn: { accounts: Accounts; reading: Reading } | undefined;
   #open = true;
 
   constructor(cache: ListingCache, headers: Record<string, string>) {
@@ -45,6 +60,61 @@ export class FrontDoor {
 
   set images(images: ImageStore) {
     this.#images = images;
+  }
+
+  set signedIn(parts: { accounts: Accounts; reading: Reading }) {
+    this.#signedIn = parts;
+  }
+
+  /** A kept signed-in page went out at `url` (an address that passed its route's validation). */
+  rememberPage(url: string, key: PageKey): void {
+    if (this.#pages.has(url)) return;
+    if (this.#pages.size >= URLS_KEPT) this.#pages.delete(this.#pages.keys().next().value!);
+    this.#pages.set(url, key);
+  }
+
+  /**
+   * Undefined when the request is not one for a remembered signed-in page; else whether it was answered (false:
+   * it is the framework's, with its caller looked up already).
+   */
+  #page(req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> | undefined {
+    const parts = this.#signedIn;
+    if (!parts || !this.#open || req.method !== 'GET') return undefined;
+    const key = this.#pages.get(req.url ?? '');
+    if (key === undefined || bearerToken(req) === undefined) return undefined;
+    return callerOfRequest(req, parts.accounts, true).then(async (caller) => {
+      if (caller.kind !== 'user' || caller.shelf === undefined) return false;
+      const page = await parts.reading.keptPage(key(caller.accountId, caller.shelf), caller.shelf);
+      return page !== undefined && this.#open && this.#sendPage(req, res, page);
+    });
+  }
+
+  /**
+   * As the page routes send it (sendPage, then the cache policy and the compression step), with its headers made
+   * once per page and form.
+   */
+  #sendPage(req: http.IncomingMessage, res: http.ServerResponse, page: KeptPage): boolean {
+    const small = page.body.length < COMPRESS_MIN_BYTES;
+    const encoding = small ? undefined : pickEncoding(req.headers['accept-encoding']);
+    const body = encoding === undefined ? page.body : page.ready(encoding);
+    if (!body) return false;
+    let heads = this.#pageHeads.get(page);
+    if (!heads) this.#pageHeads.set(page, (heads = {}));
+    const form = encoding ?? 'identity';
+    let head = heads[form];
+    if (!head) {
+      head = {
+        ...this.#headers,
+        'content-type': 'application/json; charset=utf-8',
+        vary: small ? 'Authorization' : 'Authorization, Accept-Encoding',
+        'cache-control': 'private, no-store',
+        ...(encoding === undefined ? {} : { 'content-encoding': encoding }),
+        'content-length': body.length,
+      };
+      heads[form] = head;
+    }
+    res.writeHead(200, head).end(body);
+    return true;
   }
 
   /** The catalogue version (see ListingCache.version). */
@@ -143,7 +213,15 @@ export class FrontDoor {
   serverFactory(): FastifyServerFactory {
     return (handler, options) => {
       const server = http.createServer((req, res) => {
-        if (!this.answer(req, res)) handler(req, res);
+        if (this.answer(req, res)) return;
+        const page = this.#page(req, res);
+        if (page === undefined) handler(req, res);
+        else
+          page.then(
+            (sent) => sent || handler(req, res),
+            // The route meets the same failure and answers it as it answers any.
+            () => handler(req, res),
+          );
       });
       // What the framework sets on a server it makes itself (its options come with their defaults filled in).
       const o = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };

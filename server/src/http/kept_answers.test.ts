@@ -44,7 +44,8 @@ describe('kept answers on the wire', () => {
     const fast = compressSync(body, 'br', 'fast');
     const kept = new KeptBody(body, { etag: 'W/"made"', encoding: 'br', encoded: fast });
     expect(kept.etag).toBe('W/"made"');
-    expect(await kept.encoded('br')).toBe(fast);
+    const first = await kept.encoded('br');
+    expect(first.equals(fast)).toBe(true);
     // A much larger body sent twice, after it: its strong form is long done by the time the small one's would be.
     const large = new KeptBody(Buffer.from(words.repeat(60)));
     const largeFast = await large.encoded('br');
@@ -52,8 +53,8 @@ describe('kept answers on the wire', () => {
     await expect.poll(() => large.ready('br') !== largeFast).toBe(true);
     expect(kept.bytes).toBe(body.length + fast.length);
     // Sent again: now the strong level is worth it.
-    expect(await kept.encoded('br')).toBe(fast);
-    await expect.poll(() => kept.ready('br') !== fast).toBe(true);
+    expect(await kept.encoded('br')).toBe(first);
+    await expect.poll(() => kept.ready('br') !== first).toBe(true);
     expect(zlib.brotliDecompressSync(kept.ready('br')!).equals(body)).toBe(true);
   });
 

@@ -68,3 +68,10 @@ it('drops the least recently used answers first, however often the hot ones are 
   expect(cache.peek('new:32')).toBeUndefined();
   expect(cache.peek('cold:7')).toBeUndefined();
 });
+
+it('keeps small answers and their compressed forms in memory of their own, not in slabs shared with others', async () => {
+  const cache = new ListingCache(db, 100);
+  const { body } = await cache.get('small', async () => ({ text: 'x'.repeat(1500) }));
+  const kept = [body.body, await body.encoded('br'), await body.encoded('gzip')];
+  for (const b of kept) expect([b.length, b.buffer.byteLength]).toEqual([b.byteLength, b.byteLength]);
+});

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.ts';
+import { ownBytes } from './own_bytes.ts';
 
 /**
  * Public answers may be reused for a short while, then revalidated: the catalogue changes rarely, and a 304
@@ -33,10 +34,10 @@ export class KeptBody {
 
   /** `made`: what was made with the body elsewhere (its entity tag, a fast form), taken as it is. */
   constructor(body: Buffer, made?: Made) {
-    this.body = body;
+    this.body = ownBytes(body);
     this.#etag = made?.etag;
     if (made?.encoding !== undefined && made.encoded !== undefined) {
-      const done = made.encoded;
+      const done = ownBytes(made.encoded);
       this.#forms[made.encoding] = {
         strong: false,
         body: Promise.resolve(done),
@@ -84,7 +85,7 @@ export class KeptBody {
     else if (!form.strong) {
       // Sent a second time: worth the strong level. The fast form answers until it is ready.
       form.strong = true;
-      const strong = compress(this.body, encoding, 'strong');
+      const strong = compress(this.body, encoding, 'strong').then(ownBytes);
       strong.then(
         (bytes) => {
           if (this.#forms[encoding] !== form) return;
@@ -97,7 +98,7 @@ export class KeptBody {
   }
 
   #make(encoding: Encoding): Form {
-    const body = compress(this.body, encoding, 'fast');
+    const body = compress(this.body, encoding, 'fast').then(ownBytes);
     const form: Form = { strong: false, body, bytes: 0 };
     this.#forms[encoding] = form;
     body.then(

@@ -52,3 +52,42 @@ it('keeps no more bytes than it is given, the least recently used going first', 
   expect(await p.get('aaa')).toBe('aaa#1');
   expect(await p.get('bbb')).toBe('bbb#4');
 });
+
+it('peeks at a kept page without building one, and builds an old one’s successor as its first reader did', async () => {
+  const p = pages();
+  const peek = (key: string, shelf = 1) => p.kept.peek(key, { shelf, catalogue: 1 })?.body.toString();
+  expect(peek('k')).toBeUndefined();
+  expect(p.builds()).toBe(0);
+  await p.get('k');
+  expect(peek('k')).toBe('k#1');
+  // Another version: nothing to send, and nothing built.
+  expect(peek('k', 2)).toBeUndefined();
+  expect(p.builds()).toBe(1);
+  await p.get('k');
+  p.clock.now += REFRESH_AFTER_MS + 1;
+  expect(peek('k')).toBe('k#2');
+  await expect.poll(() => peek('k')).toBe('k#3');
+  p.clock.now += VERSION_TTL_MS + 1;
+  expect(peek('k')).toBeUndefined();
+});
+
+it('keeps a page built again to the same bytes, with the forms made of it', async () => {
+  const clock = { now: 0 };
+  const kept = new KeptPages(1 << 20, () => clock.now);
+  let builds = 0;
+  const body = Buffer.from('x'.repeat(4000));
+  const build = async () => (builds++, body);
+  const versions = { shelf: 1, catalogue: 1 };
+  const first = await kept.get('k', versions, build);
+  await first.form('gzip');
+  const held = kept.bytes;
+  clock.now += REFRESH_AFTER_MS + 1;
+  expect(kept.peek('k', versions)).toBe(first);
+  await expect.poll(() => builds).toBe(2);
+  // Younger now: still sent when the first build would have been too old.
+  clock.now += VERSION_TTL_MS - REFRESH_AFTER_MS;
+  const again = kept.peek('k', versions);
+  expect(again).toBe(first);
+  expect(again?.ready('gzip')).toBeDefined();
+  expect(kept.bytes).toBe(held);
+});

@@ -1,5 +1,6 @@
 import { compress, type Encoding } from '../http/compression.ts';
 import { VERSION_TTL_MS } from '../http/listing_cache.ts';
+import { ownBytes } from '../http/own_bytes.ts';
 
 /** What a kept page was built at: the account's shelf version and the catalogue version. */
 export type PageVersions = { shelf: number; catalogue: number };
@@ -8,6 +9,7 @@ export type PageVersions = { shelf: number; catalogue: number };
 export class KeptPage {
   readonly body: Buffer;
   readonly #forms = new Map<Encoding, Promise<Buffer>>();
+  readonly #made = new Map<Encoding, Buffer>();
   readonly #onForm: (bytes: number) => void;
 
   constructor(body: Buffer, onForm: (bytes: number) => void = () => {}) {
@@ -18,24 +20,34 @@ export class KeptPage {
   form(encoding: Encoding): Promise<Buffer> {
     let f = this.#forms.get(encoding);
     if (!f) {
-      f = compress(this.body, encoding, 'fast');
+      f = compress(this.body, encoding, 'fast').then(ownBytes);
       this.#forms.set(encoding, f);
       f.then(
-        (b) => this.#onForm(b.length),
+        (b) => {
+          this.#made.set(encoding, b);
+          this.#onForm(b.length);
+        },
         () => this.#forms.delete(encoding),
       );
     }
     return f;
   }
+
+  /** The compressed form, if it is made already. */
+  ready(encoding: Encoding): Buffer | undefined {
+    return this.#made.get(encoding);
+  }
 }
 
-type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: number };
+type Build = () => Promise<Buffer>;
+/** `build`: what made it, which makes its successor too. */
+type Entry = { versions: PageVersions; builtAt: number; page: KeptPage; bytes: number; build: Build };
 
 /**
  * A page this old is still sent, while its successor is built beside it: under a steady stream of requests no
  * reader waits for a build. Nothing older than VERSION_TTL_MS is sent.
  */
-export const REFRESH_AFTER_MS = 150;
+export const REFRESH_AFTER_MS = 200;
 
 /** Most bytes of pages (with their compressed forms) kept by default (SIGNED_PAGES_MB). */
 export const KEPT_PAGES_BYTES = 32 * 1024 * 1024;
@@ -61,31 +73,40 @@ export class KeptPages {
   }
 
   /** The page kept under `key` at these versions and fresh enough, else the one `build` makes (then kept). */
-  get(key: string, versions: PageVersions, build: () => Promise<Buffer>): Promise<KeptPage> {
-    const now = this.#clock();
-    const hit = this.#pages.get(key);
-    if (hit) {
-      this.#pages.delete(key);
-      const age = now - hit.builtAt;
-      if (same(hit.versions, versions) && age <= VERSION_TTL_MS) {
-        this.#pages.set(key, hit);
-        // Past REFRESH_AFTER_MS the next one is built beside it, so that readers do not wait for it at the end.
-        if (age > REFRESH_AFTER_MS) this.#build(key, versions, now, build).catch(() => {});
-        return Promise.resolve(hit.page);
-      }
-      this.#bytes -= hit.bytes;
-    }
-    return this.#build(key, versions, now, build);
+  get(key: string, versions: PageVersions, build: Build): Promise<KeptPage> {
+    const hit = this.peek(key, versions);
+    if (hit) return Promise.resolve(hit);
+    return this.#build(key, versions, this.#clock(), build);
   }
 
-  #build(key: string, versions: PageVersions, now: number, build: () => Promise<Buffer>): Promise<KeptPage> {
+  /**
+   * The page kept under `key` at these versions if it is fresh enough (its successor built beside it, as by get,
+   * once it is REFRESH_AFTER_MS old), else undefined: nothing is built for it.
+   */
+  peek(key: string, versions: PageVersions): KeptPage | undefined {
+    const now = this.#clock();
+    const hit = this.#pages.get(key);
+    if (!hit) return undefined;
+    this.#pages.delete(key);
+    const age = now - hit.builtAt;
+    if (same(hit.versions, versions) && age <= VERSION_TTL_MS) {
+      this.#pages.set(key, hit);
+      // Past REFRESH_AFTER_MS the next one is built beside it, so that readers do not wait for it at the end.
+      if (age > REFRESH_AFTER_MS) this.#build(key, versions, now, hit.build).catch(() => {});
+      return hit.page;
+    }
+    this.#bytes -= hit.bytes;
+    return undefined;
+  }
+
+  #build(key: string, versions: PageVersions, now: number, build: Build): Promise<KeptPage> {
     const job = `${versions.shelf}:${versions.catalogue}:${key}`;
     let building = this.#building.get(job);
     if (!building) {
       building = build().then(
         (body) => {
           this.#building.delete(job);
-          return this.#keep(key, versions, now, body);
+          return this.#keep(key, versions, now, body, build);
         },
         (err: unknown) => {
           this.#building.delete(job);
@@ -97,9 +118,17 @@ export class KeptPages {
     return building;
   }
 
-  #keep(key: string, versions: PageVersions, builtAt: number, body: Buffer): KeptPage {
+  #keep(key: string, versions: PageVersions, builtAt: number, body: Buffer, build: Build): KeptPage {
     if (body.length > this.#maxBytes) return new KeptPage(body);
-    const entry: Entry = { versions, builtAt, page: undefined!, bytes: body.length };
+    const old = this.#pages.get(key);
+    if (old?.page.body.equals(body)) {
+      // Built again to the same bytes (nothing on it moved): it stays, with the forms made of it, as if new.
+      this.#pages.delete(key);
+      Object.assign(old, { versions, builtAt, build });
+      this.#pages.set(key, old);
+      return old.page;
+    }
+    const entry: Entry = { versions, builtAt, page: undefined!, bytes: body.length, build };
     entry.page = new KeptPage(body, (n) => {
       // A form made after its page was dropped or replaced counts for nothing kept.
       if (this.#pages.get(key) !== entry) return;
@@ -107,7 +136,6 @@ export class KeptPages {
       this.#bytes += n;
       this.#trim();
     });
-    const old = this.#pages.get(key);
     if (old) {
       this.#pages.delete(key);
       this.#bytes -= old.bytes;

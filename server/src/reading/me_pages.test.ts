@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { refreshWorkSummary } from '../catalogue/summary.ts';
 import { ImageUrls } from '../catalogue/urls.ts';
 import { iso, worksByIds, type ChapterJson } from '../catalogue/work_json.ts';
 import { openDatabase, type Db } from '../db/database.ts';
@@ -165,13 +166,14 @@ beforeAll(async () => {
   expect(await db.selectFrom('favourite').select('work_id').where('account_id', '=', account).execute()).toHaveLength(
     107,
   );
-  for (const w of works.slice(10, 14)) {
-    await db
-      .updateTable('chapter')
-      .set({ added_at: s.clock.now + 5000 })
-      .where('work_id', '=', w.id)
-      .execute();
-  }
+  const newer = works.slice(10, 14).map((w) => w.id);
+  await db
+    .updateTable('chapter')
+    .set({ added_at: s.clock.now + 5000 })
+    .where('work_id', 'in', newer)
+    .execute();
+  // As an import does after changing a work's chapters.
+  await refreshWorkSummary(db, newer);
 });
 afterAll(async () => {
   await db.destroy();

@@ -127,6 +127,11 @@ export class Reading {
     return this.#kept.get(key, { shelf: shelf.version, catalogue: await this.#cache.version() }, build);
   }
 
+  /** The page `page` would send from what is kept, or undefined when it would build one. */
+  async keptPage(key: string, shelf: Shelf): Promise<KeptPage | undefined> {
+    return this.#kept.peek(key, { shelf: shelf.version, catalogue: await this.#cache.version() });
+  }
+
   /**
    * Copies of the works with `isStar` and `lastChapter` filled in for the account. The star figure is read in the
    * same statement as the account's own star: a kept answer's figure may be up to COUNTS_MAX_AGE_MS old (and
@@ -385,15 +390,19 @@ export class Reading {
         .orderBy('f.work_id', 'desc')
         .execute();
     } else {
-      // Sorting every favourite by its newest chapter comes first; the counts then for the page's works.
+      // Sorting every favourite by its work's newest chapter time comes first, the counts then for the page's
+      // works. The time is looked up per favourite (work_newest_chapter holds it beside the id): a join lets
+      // PostgreSQL hash the whole library's works for one reader's favourites. Every favourite has its work
+      // (deleted with it).
       const ids = (
         await this.#db
           .selectFrom('favourite as f')
-          .innerJoin('work as w', 'w.id', 'f.work_id')
-          .leftJoin('chapter as nc', 'nc.id', 'w.new_chapter_id')
           .select('f.work_id')
           .where('f.account_id', '=', accountId)
-          .orderBy((eb) => eb.fn.coalesce('nc.added_at', eb.lit(0)), 'desc')
+          .orderBy(
+            (eb) => eb.selectFrom('work as w').select('w.newest_chapter_at').whereRef('w.id', '=', 'f.work_id'),
+            'desc',
+          )
           .orderBy('f.created_at', 'desc')
           .orderBy('f.work_id', 'desc')
           .limit(ME_PAGE_SIZE)

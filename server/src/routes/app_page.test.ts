@@ -13,6 +13,8 @@ import { INLINED_ANSWER_MAX_BYTES } from './app_page.ts';
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetta-app-page-'));
 const built =
   '<!doctype html><html><head><meta charset="UTF-8" /><title>Lumetta</title>' +
+  '<link rel="preload" as="image" href="/assets/image/overlap.png" data-for="home" />' +
+  '<template data-for="works"><link rel="modulepreload" crossorigin href="/assets/works-AbCd1234.js"></template>' +
   '<script type="module" crossorigin src="/assets/index-AbCd1234.js"></script></head>' +
   '<body><div id="root"></div></body></html>';
 fs.writeFileSync(path.join(dist, 'index.html'), built);
@@ -62,7 +64,9 @@ describe('the page the service serves', () => {
     const text = html(res);
     // Written into the head, the rest of the page as built.
     expect(text.indexOf('id="lumetta-start"')).toBeLessThan(text.indexOf('</head>'));
-    expect(text.replace(/<script type="application\/json"[^]*?<\/script>\n(<link[^>]*>\n)*/, '')).toBe(built);
+    expect(text.replace(/<script type="application\/json"[^]*?<\/script>\n(<link[^>]*>\n)*/, '')).toBe(
+      built.replace(/<template[^]*<\/template>/, ''),
+    );
 
     const block = blockOf(text)!;
     expect(block.at).toBe(s.clock.now);
@@ -85,16 +89,27 @@ describe('the page the service serves', () => {
     expect(Object.keys(block.answers)).toEqual(paths);
     for (const p of paths) expect(block.answers[p]).toEqual(await answerOf(p));
     expect(preloads(text)).toEqual([]);
+    // What only the home screen draws is not fetched for a work's page; the page's own code is, beside the entry.
+    expect(text).not.toContain('overlap.png');
+    expect(text).toContain(
+      '<title>Lumetta</title><link rel="modulepreload" crossorigin href="/assets/works-AbCd1234.js"><script type="module"',
+    );
+    expect(text).not.toContain('<template');
   });
 
   it.each([
-    ['an unknown work', '/works/999999'],
-    ['a work id that is no number', '/works/abc'],
-    ['another screen', '/search'],
-  ])('holds the update answer alone for %s', async (_, url) => {
+    ['an unknown work', '/works/999999', true],
+    ['a work id that is no number', '/works/abc', true],
+    ['another screen', '/search', false],
+  ])('holds the update answer alone for %s', async (_, url, worksCode) => {
     const res = await page(url);
     expect(res.statusCode).toBe(200);
     expect(Object.keys(blockOf(html(res))!.answers)).toEqual(['/v1/app/update']);
+    // A work's page fetches its code beside the entry even when the work is unknown (it shows the failure).
+    expect([html(res).includes('href="/assets/works-AbCd1234.js"'), /overlap\.png|<template/.test(html(res))]).toEqual([
+      worksCode,
+      false,
+    ]);
   });
 
   it('leaves /index.html as built, for the service worker to keep', async () => {

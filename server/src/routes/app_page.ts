@@ -15,7 +15,7 @@ export const INLINED_ANSWER_MAX_BYTES = 64 * 1024;
  */
 export function firstRequests(pathname: string): string[] {
   const requests = ['/v1/app/update'];
-  if (pathname === '/' || pathname === '/root') requests.push('/v1/home');
+  if (routeKind(pathname) === 'home') requests.push('/v1/home');
   const work = /^\/works\/([1-9]\d{0,9})$/.exec(pathname);
   if (work) {
     const id = work[1];
@@ -30,6 +30,24 @@ export function firstRequests(pathname: string): string[] {
  */
 export function jsonForScriptBlock(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+type RouteKind = 'home' | 'works' | 'other';
+
+const routeKind = (pathname: string): RouteKind =>
+  pathname === '/' || pathname === '/root' ? 'home' : /^\/works\/[^/]+$/.test(pathname) ? 'works' : 'other';
+
+/**
+ * The built page's head for one kind of route. What the build marks for one route only is kept for that route and
+ * left out of the others: a link with `data-for="home"` (the picture drawn over the home feed's banner), and the
+ * inert `<template data-for="works">` holding the preloads of a work page's code, which its own page makes live.
+ */
+export function headFor(head: string, kind: RouteKind): string {
+  return head
+    .replace(/<template data-for="(\w+)">([^]*?)<\/template>/g, (_, route: string, inner: string) =>
+      route === kind ? inner : '',
+    )
+    .replace(/\s*<link\b[^>]*\sdata-for="(\w+)"[^>]*>/g, (link, route: string) => (route === kind ? link : ''));
 }
 
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -53,7 +71,7 @@ export class AppPage {
   readonly #file: string;
   readonly #baseApi: string;
   readonly #clock: () => number;
-  #template: { mtimeMs: number; size: number; head: string; tail: string } | undefined;
+  #template: { mtimeMs: number; size: number; heads: Record<RouteKind, string>; tail: string } | undefined;
 
   constructor(file: string, baseApi: string, clock: () => number) {
     this.#file = file;
@@ -62,7 +80,7 @@ export class AppPage {
   }
 
   /** The built page, read again whenever the build has written a new one. */
-  async #parts(): Promise<{ head: string; tail: string }> {
+  async #parts(): Promise<{ heads: Record<RouteKind, string>; tail: string }> {
     const stat = await fs.promises.stat(this.#file);
     const kept = this.#template;
     if (kept && kept.mtimeMs === stat.mtimeMs && kept.size === stat.size) return kept;
@@ -70,13 +88,16 @@ export class AppPage {
     const at = html.indexOf('</head>');
     // A page without a head end (not a build of the app) gets the block at its start.
     const cut = at < 0 ? 0 : at;
-    this.#template = { mtimeMs: stat.mtimeMs, size: stat.size, head: html.slice(0, cut), tail: html.slice(cut) };
+    const head = html.slice(0, cut);
+    const heads = { home: headFor(head, 'home'), works: headFor(head, 'works'), other: headFor(head, 'other') };
+    this.#template = { mtimeMs: stat.mtimeMs, size: stat.size, heads, tail: html.slice(cut) };
     return this.#template;
   }
 
   /** The page for `pathname`, with the answers its first requests get from `app` without a token. */
   async render(app: FastifyInstance, pathname: string): Promise<string> {
-    const { head, tail } = await this.#parts();
+    const { heads, tail } = await this.#parts();
+    const head = heads[routeKind(pathname)];
     const answers: string[] = [];
     let home: unknown;
     for (const url of firstRequests(pathname)) {

@@ -185,6 +185,11 @@ describe('configuration, update and the app', () => {
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumetta</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(dist, 'assets', 'image'));
+    fs.writeFileSync(path.join(dist, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    fs.writeFileSync(path.join(dist, 'assets', 'image', 'splash.png'), 'png');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
     const a = await startTestService({ APP_DIST: dist });
     try {
       for (const url of ['/', '/works/15', '/worksRead', '/category/7', '/me/setting']) {
@@ -198,6 +203,17 @@ describe('configuration, update and the app', () => {
       }
       const js = await a.get('/assets/index-AbCd1234.js');
       expect([js.statusCode, js.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+      // Fixed-name pictures are kept a few minutes; what decides which build runs is asked for every time.
+      for (const [url, policy] of [
+        ['/assets/logo.svg', 'public, max-age=600'],
+        ['/assets/image/splash.png', 'public, max-age=600'],
+        ['/index.html', 'no-cache'],
+        ['/sw.js', 'no-cache'],
+        ['/manifest.webmanifest', 'no-cache'],
+      ]) {
+        const res = await a.get(url);
+        expect([res.statusCode, res.headers['cache-control']], url).toEqual([200, policy]);
+      }
       expect((await a.get('/assets/missing.js')).statusCode).toBe(404);
       expect((await a.get('/v1/nothing')).json()).toEqual({ message: '接口不存在' });
       const pre = await a.app.inject({

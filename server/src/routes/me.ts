@@ -6,7 +6,7 @@ import type { RoutePlugin } from '../services.ts';
 import { UserError } from '../user_error.ts';
 import { answer, doneAnswer, favouriteListAnswer, fixed, fixedOrNull, workSchema } from '../catalogue/work_schema.ts';
 import { JsonBytes } from '../catalogue/work_text.ts';
-import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET } from '../reading/reading.ts';
+import { EARLIEST_READ_AT, MAX_PAGE_INDEX, MAX_PAGE_OFFSET, type FavouriteOrder } from '../reading/reading.ts';
 import { idProperty, pageQuery } from './schemas.ts';
 
 const text = { type: 'string' } as const;
@@ -131,13 +131,16 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     async (req, reply) => {
       const { accountId, shelf } = await requireShelf(req, s.accounts);
       const { page } = req.query;
-      const kept = await s.reading.page(`${accountId}:history:${page}`, shelf, async () =>
+      const key = (account: number) => `${account}:history:${page}`;
+      const kept = await s.reading.page(key(accountId), shelf, async () =>
         new JsonBytes()
           .text('{"data":{"list":')
           .append(await s.reading.history(accountId, page))
           .text('}}')
           .toBuffer(),
       );
+      // The next request for this address may be answered before routing, from what is kept.
+      if (shelf) s.front?.rememberPage(req.url, key);
       return sendPage(req, reply, kept);
     },
   );
@@ -170,15 +173,18 @@ export const meRoutes: RoutePlugin = async (app, { services: s }) => {
     async (req, reply) => {
       const { accountId, shelf } = await requireShelf(req, s.accounts);
       // The saved order comes with the session; read on its own only when it did not.
-      const order = req.query.order ?? shelf?.favouriteOrder ?? (await s.notify.settings(accountId)).favouriteOrder;
+      const chosen = req.query.order;
+      const order = chosen ?? shelf?.favouriteOrder ?? (await s.notify.settings(accountId)).favouriteOrder;
       const { page } = req.query;
-      const kept = await s.reading.page(`${accountId}:star:${order}:${page}`, shelf, async () =>
+      const key = (account: number, o: FavouriteOrder) => `${account}:star:${o}:${page}`;
+      const kept = await s.reading.page(key(accountId, order), shelf, async () =>
         new JsonBytes()
           .text('{"data":{"list":')
           .append(await s.reading.stars(accountId, page, order))
           .text(`,"order":${JSON.stringify(order)}}}`)
           .toBuffer(),
       );
+      if (shelf) s.front?.rememberPage(req.url, (account, sh) => key(account, chosen ?? sh.favouriteOrder));
       return sendPage(req, reply, kept);
     },
   );

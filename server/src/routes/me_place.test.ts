@@ -214,11 +214,13 @@ describe('a database made before the reading place', () => {
     const { db, kind } = openDatabase(database.url);
     try {
       await migrate(db, kind, '0004_sessions_and_limits');
-      // Today's seeder also writes when each chapter came in, a column of a later migration: it is there for the
-      // seeding only, and goes again so that the migrations find the schema of then.
+      // Today's seeder also writes when each chapter came in and each work's newest chapter time, columns of later
+      // migrations: they are there for the seeding only, and go again so that the migrations find the schema of then.
       await db.schema.alterTable('chapter').addColumn('added_at', 'bigint').execute();
+      await db.schema.alterTable('work').addColumn('newest_chapter_at', 'bigint').execute();
       await seedDemoLibrary(db, kind, Date.now());
       await db.schema.alterTable('chapter').dropColumn('added_at').execute();
+      await db.schema.alterTable('work').dropColumn('newest_chapter_at').execute();
       const chapter = await db.selectFrom('chapter').select(['id', 'work_id']).orderBy('id').executeTakeFirstOrThrow();
       work = { id: chapter.work_id, chapter: chapter.id };
       const now = Date.now();

@@ -12,6 +12,7 @@ type Page = { list: Entry[]; order?: string };
 
 let a: TestService;
 let b: FastifyInstance;
+let bUrl: string;
 let works: number[];
 
 beforeAll(async () => {
@@ -28,6 +29,7 @@ beforeAll(async () => {
     }),
     { clock: () => a.clock.now },
   );
+  bUrl = await b.listen({ port: 0, host: '127.0.0.1' });
   works = (await a.get('/v1/update?page=1')).json<Page>().data.list.map((w) => w.id);
 });
 afterAll(async () => {
@@ -36,16 +38,19 @@ afterAll(async () => {
   vi.useRealTimers();
 });
 
-const onB = async (url: string, token: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', body?: object) => {
-  const res = await b.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: body });
-  expect(res.statusCode, url).toBe(200);
-  return (res.json() as { data: Page }).data;
+// Over real connections: a page kept at the address is then sent before routing, its session looked up there.
+const over = async (base: string, url: string, token: string, method = 'GET', body?: object) => {
+  const res = await fetch(base + url, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  expect(res.status, url).toBe(200);
+  return ((await res.json()) as { data: Page }).data;
 };
-const onA = async (url: string, token: string) => {
-  const res = await a.get(url, token);
-  expect(res.statusCode, url).toBe(200);
-  return res.json<Page>().data;
-};
+const onB = async (url: string, token: string, method: 'GET' | 'POST' | 'DELETE' = 'GET', body?: object) =>
+  over(bUrl, url, token, method, body);
+const onA = async (url: string, token: string) => over(await a.url(), url, token);
 
 describe('kept signed-in pages', () => {
   it('show each write on the next read, whichever instance wrote and whichever reads', async () => {

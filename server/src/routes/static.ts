@@ -10,6 +10,14 @@ import { AppPage } from './app_page.ts';
 const SERVICE_PATHS = /^\/(v1|baseApi|images|placeholder|download)(\/|$)/;
 /** Vite's output names carry a content hash; those files (and their compressed copies) never change. */
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)(\.br|\.gz)?$/;
+/**
+ * The app's own pictures and animation keep their names from build to build (the logo, icons, images). Kept for a
+ * few minutes, so that one start of the app fetches each once (the logo is both a picture and the page's icon)
+ * instead of asking again for every use; a new build's copy reaches readers within that time, and the service
+ * worker fetches its precache past the browser's cache anyway.
+ */
+const FIXED_PICTURE = /\/assets\/.*\.(png|svg|jpg|webp|flr)(\.br|\.gz)?$/;
+const FIXED_PICTURE_CACHE = 'public, max-age=600';
 
 /** The remote configuration document, and the built app with its client routes. */
 export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
@@ -37,7 +45,15 @@ export const staticRoutes: RoutePlugin = async (app, { services: s }) => {
       // The build leaves a .br and a .gz beside each text file; the one the client accepts is sent.
       preCompressed: true,
       setHeaders: (res, file) => {
-        res.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        const name = file.split(path.sep).join('/');
+        res.header(
+          'cache-control',
+          HASHED.test(name)
+            ? 'public, max-age=31536000, immutable'
+            : FIXED_PICTURE.test(name)
+              ? FIXED_PICTURE_CACHE
+              : 'no-cache',
+        );
       },
     });
   }

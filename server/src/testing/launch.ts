@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { SERVICE_NODE_FLAGS } from '../node_flags.ts';
 
 export interface LaunchedService {
   child: ChildProcess;
@@ -79,7 +80,11 @@ async function launchOn(port: number, opts: LaunchOptions, timeoutMs: number): P
   // Read here, not on import: a test environment of the app's gives this module no file location of its own.
   const root = opts.cwd ?? path.resolve(import.meta.dirname, '..', '..', '..');
   const main = path.join(root, 'server', 'src', 'main.ts');
-  const child = spawn(process.execPath, [main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, main], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-20000);

@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { WorksModel } from '../../model/works_model.ts';
 import { HttpConfig } from '../../config/http.ts';
+import { firstScreenShown } from '../../platform/idle.ts';
+import { PicturesAfterPaint } from '../image_network.tsx';
 import { bannerImage, DoubleBanner } from './double_banner.tsx';
 
 function works(id: number, fields: Partial<WorksModel> = {}): WorksModel {
@@ -37,6 +39,21 @@ describe('bannerImage', () => {
 });
 
 describe('DoubleBanner', () => {
+  it('asks for the pictures in view once drawn, and for the slides further on once the first screen is shown', async () => {
+    const list = [1, 2, 3, 4, 5, 6].map((id) => works(id, { banner: `http://b/${id}` }));
+    const { container } = render(
+      <PicturesAfterPaint value>
+        <DoubleBanner list={list} height={300} swiperHeight={180} />
+      </PicturesAfterPaint>,
+    );
+    const asked = () =>
+      [...new Set([...container.querySelectorAll('.double-banner-main')].map((img) => img.getAttribute('src')))].sort();
+    expect(asked()).toEqual([]);
+    await waitFor(() => expect(asked()).toEqual(['http://b/1', 'http://b/2', 'http://b/6']));
+    firstScreenShown();
+    await waitFor(() => expect(asked()).toEqual(list.map((w) => w.banner).sort()));
+  });
+
   it('takes no room for an empty list', () => {
     const { container } = render(<DoubleBanner list={[]} height={300} swiperHeight={180} />);
     expect(container.innerHTML).toBe('');

@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import type { WorksModel } from '../../model/works_model.ts';
 import { AppColors } from '../../config/color.ts';
 import { asset, Assets, backgroundOf } from '../../config/assets.ts';
 import { HttpConfig } from '../../config/http.ts';
 import { RouterConfig } from '../../config/routes.ts';
 import { Carousel } from '../../platform/carousel.tsx';
+import { useAfterFirstScreen, useAfterPaint } from '../../platform/hooks.ts';
+import { PicturesAfterPaint } from '../image_network.tsx';
 import { useScreenSize } from '../../platform/screen_size.ts';
 import { bannerSideScale, bannerSlideFraction } from './card_sizes.ts';
 import { doubleText } from './double_text.ts';
@@ -34,13 +36,17 @@ export function bannerImage(
   return { url: `${HttpConfig.placeholderBase()}/${doubleText(screenWidth)}x${doubleText(swiperHeight)}`, fit: 'fill' };
 }
 
-/** A network image fading in over the loading asset, which also stays when loading fails. */
-function FadeInImage({ url, fit }: { url: string; fit: 'fill' | 'cover' }) {
+/**
+ * A network image fading in over the loading asset, which also stays when loading fails. Without `url` (a slide
+ * not shown yet) only the loading asset.
+ */
+function FadeInImage({ url, fit }: { url: string | undefined; fit: 'fill' | 'cover' }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const painted = useAfterPaint(useContext(PicturesAfterPaint));
   return (
     <div className="double-banner-img" data-phase={phase}>
       <img className="double-banner-ph" src={asset(Assets.loading)} alt="" draggable={false} />
-      {phase !== 'failed' && (
+      {phase !== 'failed' && url !== undefined && painted && (
         <img
           className="double-banner-main"
           src={url}
@@ -60,6 +66,9 @@ function FadeInImage({ url, fit }: { url: string; fit: 'fill' | 'cover' }) {
 export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) {
   const screenWidth = useScreenSize().width;
   const [_bannerSwperIndex, setBannerSwperIndex] = useState(0);
+  // The first slide and its two neighbours are in view from the start; the pictures of the others are fetched
+  // once the first screen is shown, well before the first automatic move.
+  const allSlides = useAfterFirstScreen();
 
   if (list.length === 0) return null;
   // A shorter list may arrive while the index points past its end: show its last work then.
@@ -95,13 +104,14 @@ export function DoubleBanner({ list, height, swiperHeight }: DoubleBannerProps) 
           renderItem={(i) => {
             const works = list[i];
             const image = bannerImage(works, screenWidth, swiperHeight);
+            const inView = i <= 1 || i === list.length - 1;
             return (
               <div
                 className="double-banner-item"
                 aria-label={works.name}
                 {...tapProps(() => RouterConfig.toWorks(works.id))}
               >
-                <FadeInImage key={image.url} url={image.url} fit={image.fit} />
+                <FadeInImage key={image.url} url={inView || allSlides ? image.url : undefined} fit={image.fit} />
               </div>
             );
           }}

@@ -3,6 +3,7 @@ import { Assets, backgroundOf } from '../../config/assets.ts';
 import { DoubleBanner } from '../../components/cards/double_banner.tsx';
 import { RankTop9Card } from '../../components/cards/rank_top9_card.tsx';
 import { ThreeTowCard } from '../../components/cards/three_tow_card.tsx';
+import { PicturesAfterPaint } from '../../components/image_network.tsx';
 import { cusBehaviorClass } from '../../components/cus_behavior.ts';
 import { UpdateDialog } from '../../components/dialog/update_dialog.tsx';
 import { LoadingView } from '../../components/loading_view.tsx';
@@ -65,7 +66,11 @@ export function HomePage({ scroll, topInset }: { scroll: ScrollPosition; topInse
       没有更多啦~
     </p>,
   ];
-  return <FeedList scroll={scroll} items={_list} />;
+  return (
+    <PicturesAfterPaint value>
+      <FeedList scroll={scroll} items={_list} />
+    </PicturesAfterPaint>
+  );
 }
 
 /** The banner's height and its carousel's: bounded on a wide screen, where the phone's 300 would fill it. */

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exitApp } from '../../platform/app_platform.ts';
 import { Navigator, type RouteTable } from '../../platform/navigator_view.tsx';
@@ -7,7 +7,8 @@ import { firstScreenShown } from '../../platform/idle.ts';
 import { Nav } from '../../platform/nav.ts';
 import { currentToast } from '../../platform/toast.ts';
 import { SystemUpdate } from '../../utils/system_update.ts';
-import { RootPage } from './root.tsx';
+import { ScreenCode } from '../../config/screen_code.ts';
+import { laterTab, RootPage } from './root.tsx';
 
 vi.mock('../../platform/app_platform.ts', async (original) => ({
   ...(await original<typeof import('../../platform/app_platform.ts')>()),
@@ -66,15 +67,32 @@ describe('RootPage', () => {
     expect(selected()).toEqual([tab('首页')]);
     expect(created).toEqual(['home']);
     expect(SystemUpdate.checkUpdate).not.toHaveBeenCalled();
+    // Only the icon each item shows is asked for before the first screen is; then the other state's too.
+    const icons = () =>
+      screen.getAllByRole('tab').map((t) => [...t.querySelectorAll('img')].map((img) => img.getAttribute('src')));
+    expect(icons()).toEqual([
+      [null, '/assets/icon/home_active.png'],
+      ['/assets/icon/category.png', null],
+      ['/assets/icon/book.png', null],
+      ['/assets/icon/user.png', null],
+    ]);
     firstScreenShown();
     await vi.waitFor(() => expect(printed).toEqual(['更新检测: false']));
+    await vi.waitFor(() =>
+      expect(
+        icons()
+          .flat()
+          .filter((src) => src === null),
+      ).toEqual([]),
+    );
     expect(SystemUpdate.checkUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it('creates a page on its first selection and keeps it, with its state, when switching back', () => {
+  it('creates a page on its first selection and keeps it, with its state, when switching back', async () => {
     openRoot();
     fireEvent.click(screen.getByText('home taps 0'));
     fireEvent.click(tab('书架'));
+    await screen.findByText('bookshelf taps 0');
     expect(created).toEqual(['home', 'bookshelf']);
     expect(selected()).toEqual([tab('书架')]);
     fireEvent.click(tab('首页'));
@@ -101,9 +119,10 @@ describe('RootPage', () => {
     { args: { id: 9 }, start: '首页', first: 'home' },
     { args: { id: '2' }, start: '首页', first: 'home' },
     { args: [2], start: '首页', first: 'home' },
-  ])('opened with $args starts on $start and creates only that page', ({ args, start, first }) => {
+  ])('opened with $args starts on $start and creates only that page', async ({ args, start, first }) => {
     openRoot(args);
     expect(selected()).toEqual([tab(start)]);
+    await screen.findByText(`${first} taps 0`);
     expect(created).toEqual([first]);
   });
 
@@ -125,5 +144,25 @@ describe('RootPage', () => {
     act(() => void Nav.back());
     expect(exitApp).toHaveBeenCalledTimes(1);
     expect(Nav.stack.map((e) => e.name)).toEqual(['/', '/root']);
+  });
+
+  it('shows the loading view in a later tab until its code arrives, and the retry view when it cannot be fetched', async () => {
+    const attempts: PromiseWithResolvers<ComponentType>[] = [];
+    const Tab = laterTab(
+      new ScreenCode(() => {
+        attempts.push(Promise.withResolvers<ComponentType>());
+        return attempts[attempts.length - 1].promise;
+      }),
+    );
+    render(<Tab />);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    expect(attempts).toHaveLength(1);
+    act(() => attempts[0].reject(new Error('offline')));
+    fireEvent.click(await screen.findByText('请点击页面重试'));
+    expect(attempts).toHaveLength(2);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    act(() => attempts[1].resolve(probe('category')));
+    expect(await screen.findByText('category taps 0')).toBeTruthy();
+    expect(screen.queryByText('加载中...')).toBeNull();
   });
 });
