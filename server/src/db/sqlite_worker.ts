@@ -3,11 +3,9 @@
 // runs them in their order of arrival and answers each with its rows or its error.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
-import { Kysely, SqliteDialect } from 'kysely';
 import { openSqlite, openSqliteReader } from './sqlite_open.ts';
-import { Catalogue } from '../catalogue/catalogue.ts';
-import { renderAnswer, type AnswerJob, type Rendered } from '../catalogue/answers.ts';
-import { ImageUrls } from '../catalogue/urls.ts';
+import type { Catalogue } from '../catalogue/catalogue.ts';
+import type { AnswerJob, Rendered } from '../catalogue/answers.ts';
 import type { Encoding } from '../http/compression.ts';
 import type { Database } from './schema.ts';
 
@@ -81,7 +79,21 @@ function prepare(sql: string): { stmt: StatementSync; reader: boolean } {
  * rows never leave the thread: only its bytes do.
  */
 let catalogue: { publicUrl: string; catalogue: Catalogue } | undefined;
-function catalogueFor(publicUrl: string): Catalogue {
+// Loaded with the first answer: a thread that never makes one (the writer; an import's or a tool's readers)
+// starts without them, measured at about 160 ms less to open a database.
+const answerCode = async () => {
+  const [{ Kysely, SqliteDialect }, { Catalogue }, { ImageUrls }, { renderAnswer }] = await Promise.all([
+    import('kysely'),
+    import('../catalogue/catalogue.ts'),
+    import('../catalogue/urls.ts'),
+    import('../catalogue/answers.ts'),
+  ]);
+  return { Kysely, SqliteDialect, Catalogue, ImageUrls, renderAnswer };
+};
+let loaded: ReturnType<typeof answerCode> | undefined;
+
+async function catalogueFor(publicUrl: string): Promise<Catalogue> {
+  const { Kysely, SqliteDialect, Catalogue, ImageUrls } = await (loaded ??= answerCode());
   if (catalogue?.publicUrl !== publicUrl) {
     const local = new Kysely<Database>({
       dialect: new SqliteDialect({
@@ -104,8 +116,13 @@ function catalogueFor(publicUrl: string): Catalogue {
   return catalogue.catalogue;
 }
 
+async function render(req: { answer: AnswerJob; publicUrl: string; encoding?: Encoding }): Promise<Rendered> {
+  const { renderAnswer } = await (loaded ??= answerCode());
+  return renderAnswer(await catalogueFor(req.publicUrl), req.answer, req.encoding);
+}
+
 function answer(req: { id: number; answer: AnswerJob; publicUrl: string; encoding?: Encoding }): void {
-  renderAnswer(catalogueFor(req.publicUrl), req.answer, req.encoding).then(
+  render(req).then(
     (rendered) => {
       const moved = [rendered.body.buffer, ...(rendered.encoded ? [rendered.encoded.buffer] : [])] as ArrayBuffer[];
       port.postMessage({ id: req.id, inTransaction: false, rendered } satisfies Reply, moved);
