@@ -15,7 +15,6 @@ export function openSqlite(file: string): DatabaseSync {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
-  if (process.env.DBG_NOCKPT) db.exec('PRAGMA wal_autocheckpoint = 0');
   // A library of tens of thousands of works is a few hundred MB: keep the hot part of it (works, the listing
   // and search indexes) in SQLite's own cache, and read the rest through a memory map instead of a read call per
   // page. Both are upper bounds; a small library uses what it needs.
