@@ -1,7 +1,7 @@
 // The root screen's code is imported by the entry script once it runs, and the chunks it imports only once that
 // code has arrived: two round trips one after the other before the first screen after the splash can be drawn.
 // Listed in the page as module preloads, they are fetched alongside the entry script instead.
-import type { Plugin, ResolvedConfig, Rollup } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
 type OutputChunk = Rollup.OutputChunk;
@@ -29,11 +29,18 @@ export function chunksOf(bundle: OutputBundle, suffix: string, entry: OutputChun
   return found;
 }
 
-/** Adds `<link rel="modulepreload">` for the chunks of `module` (a path under the app's folder) to the built page. */
-export function firstScreenPreload(module: string): Plugin {
+/**
+ * A build plugin adding to the page what `place` makes of the module preloads of `module`'s chunks (a path under
+ * the app's folder).
+ */
+function preloadPlugin(
+  name: string,
+  module: string,
+  place: (links: HtmlTagDescriptor[]) => HtmlTagDescriptor[],
+): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'lumetta-first-screen-preload',
+    name,
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
@@ -42,14 +49,22 @@ export function firstScreenPreload(module: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return [];
-        return chunksOf(ctx.bundle, module, ctx.chunk).map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + file },
-          injectTo: 'head' as const,
-        }));
+        return place(
+          chunksOf(ctx.bundle, module, ctx.chunk).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + file },
+          })),
+        );
       },
     },
   };
+}
+
+/** Adds `<link rel="modulepreload">` for the chunks of `module` to the built page. */
+export function firstScreenPreload(module: string): Plugin {
+  return preloadPlugin('lumetta-first-screen-preload', module, (links) =>
+    links.map((link) => ({ ...link, injectTo: 'head' as const })),
+  );
 }
 
 /**
@@ -58,32 +73,9 @@ export function firstScreenPreload(module: string): Plugin {
  * that route, so that a link into the app fetches its screen's code beside the entry script.
  */
 export function routePreload(module: string, route: string): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: `lumetta-route-preload-${route}`,
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return [];
-        const files = chunksOf(ctx.bundle, module, ctx.chunk);
-        return [
-          {
-            tag: 'template',
-            attrs: { 'data-for': route },
-            children: files.map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: config.base + file },
-            })),
-            injectTo: 'head' as const,
-          },
-        ];
-      },
-    },
-  };
+  return preloadPlugin(`lumetta-route-preload-${route}`, module, (links) => [
+    { tag: 'template', attrs: { 'data-for': route }, children: links, injectTo: 'head' as const },
+  ]);
 }
 
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };

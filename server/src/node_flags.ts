@@ -15,3 +15,11 @@ export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=8', '--heap-growing-pe
  * what it once held. The environment of the service's caller wins.
  */
 export const SERVICE_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '2' };
+
+/**
+ * Each database thread's heap (SQLite's readers and writer, PostgreSQL's answer threads): a young generation of
+ * 8 MB. Rows are built there and copied out at once, and answers made, so nearly all of a thread's garbage dies
+ * young; left to the default, each thread's young generation grew to the main thread's size and its heap to
+ * 75-150 MB: 3 readers under the miss load held about 350 MB more at peak than with 8 MB each, for the same rate.
+ */
+export const DATABASE_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 };

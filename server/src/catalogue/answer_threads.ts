@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { DatabaseUnavailable } from '../db/postgres_pool.ts';
 import type { Encoding } from '../http/compression.ts';
+import { DATABASE_THREAD_LIMITS } from '../node_flags.ts';
 import type { AnswerReply, AnswerRequest } from './answer_worker.ts';
 import type { AnswerJob, AnswerThreads, Rendered } from './answers.ts';
 
@@ -17,8 +18,7 @@ class AnswerThread {
   constructor(databaseUrl: string, publicUrl: string, connections: number) {
     this.#worker = new Worker(new URL('./answer_worker.ts', import.meta.url), {
       workerData: { databaseUrl, publicUrl, connections },
-      // Its garbage is short-lived: a small young generation keeps each thread's memory near what it holds.
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      resourceLimits: DATABASE_THREAD_LIMITS,
     });
     this.#worker.unref();
     this.#worker.on('message', (m: AnswerReply) => {

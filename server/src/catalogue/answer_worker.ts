@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { DatabaseUnavailable } from '../db/postgres_pool.ts';
 import type { Encoding } from '../http/compression.ts';
-import { renderAnswer, type AnswerJob, type Rendered } from './answers.ts';
+import { buffersOf, renderAnswer, type AnswerJob, type Rendered } from './answers.ts';
 import { Catalogue } from './catalogue.ts';
 import { ImageUrls } from './urls.ts';
 
@@ -33,8 +33,7 @@ port.on('message', (req: AnswerRequest) => {
   }
   renderAnswer(catalogue, req.job, req.encoding).then(
     (rendered) => {
-      const moved = [rendered.body.buffer, ...(rendered.encoded ? [rendered.encoded.buffer] : [])] as ArrayBuffer[];
-      port.postMessage({ id: req.id, rendered } satisfies AnswerReply, moved);
+      port.postMessage({ id: req.id, rendered } satisfies AnswerReply, buffersOf(rendered));
     },
     (err: unknown) =>
       port.postMessage({

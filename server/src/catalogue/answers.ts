@@ -73,7 +73,12 @@ export async function renderAnswer(c: Catalogue, job: AnswerJob, encoding: Encod
   return { body, etag, encoding, encoded: new Uint8Array(compressed) };
 }
 
-/** A way to a database thread that makes answers where it reads their rows (SQLite's readers). */
+/** The buffers of an answer made in a thread, handed to the event loop without a copy. */
+export function buffersOf(r: Rendered): ArrayBuffer[] {
+  return [r.body.buffer, ...(r.encoded ? [r.encoded.buffer] : [])] as ArrayBuffer[];
+}
+
+/** A way to database threads that make answers where they read their rows (SQLite's readers, PostgreSQL's answer threads). */
 export type AnswerThreads = {
   render(job: AnswerJob, encoding: Encoding | undefined): Promise<Rendered>;
 };
@@ -81,8 +86,8 @@ export type AnswerThreads = {
 const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
 /**
- * Makes the public catalogue answers: in a database thread when the database has them (SQLite), so the event
- * loop only receives bytes; on the loop otherwise (PostgreSQL), where the value is at hand for a signed-in caller.
+ * Makes the public catalogue answers: in a database thread when there are any, so the event loop only receives
+ * bytes; on the loop otherwise (`POSTGRES_ANSWER_THREADS=0`), where the value is at hand for a signed-in caller.
  */
 export class Answers {
   readonly #catalogue: Catalogue;

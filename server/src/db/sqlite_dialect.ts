@@ -22,6 +22,7 @@ import type { AnswerJob, AnswerThreads, Rendered } from '../catalogue/answers.ts
 import type { Encoding } from '../http/compression.ts';
 
 import { openSqliteReader } from './sqlite_open.ts';
+import { DATABASE_THREAD_LIMITS } from '../node_flags.ts';
 
 export { openSqlite } from './sqlite_open.ts';
 
@@ -39,14 +40,6 @@ function rebuild(shape: ErrorShape): Error {
 }
 
 const MAX_KEYS = 2000;
-
-/**
- * Each database thread's young generation, in MB. A reader makes the catalogue's answers, and so much
- * short-lived garbage; left to the default, each thread's young generation grew to the main thread's size, and
- * its heap to 75-150 MB: 3 readers under the miss load held about 350 MB more at peak than with 8 MB each, for
- * the same rate.
- */
-const THREAD_YOUNG_MB = 8;
 
 /** A read runs on the loop once it has run this often in the threads, each time in less than INLINE_US. */
 const INLINE_AFTER_RUNS = 20;
@@ -88,9 +81,7 @@ class SqliteThread {
     this.#worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: { file, readOnly, requests: requests.port2, answers: answers.port2, signal: this.#woken.buffer },
       transferList: [requests.port2, answers.port2],
-      // Rows are built here and copied out at once, so nearly all of the thread's garbage dies young; left to
-      // itself V8 grew each reader's young generation, and its heap to 75-150 MB under the mixed load.
-      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
+      resourceLimits: DATABASE_THREAD_LIMITS,
     });
     this.#worker.unref();
     let opened: (ready: Ready) => void = () => {};

@@ -82,13 +82,13 @@ let catalogue: { publicUrl: string; catalogue: Catalogue } | undefined;
 // Loaded with the first answer: a thread that never makes one (the writer; an import's or a tool's readers)
 // starts without them, measured at about 160 ms less to open a database.
 const answerCode = async () => {
-  const [{ Kysely, SqliteDialect }, { Catalogue }, { ImageUrls }, { renderAnswer }] = await Promise.all([
+  const [{ Kysely, SqliteDialect }, { Catalogue }, { ImageUrls }, { renderAnswer, buffersOf }] = await Promise.all([
     import('kysely'),
     import('../catalogue/catalogue.ts'),
     import('../catalogue/urls.ts'),
     import('../catalogue/answers.ts'),
   ]);
-  return { Kysely, SqliteDialect, Catalogue, ImageUrls, renderAnswer };
+  return { Kysely, SqliteDialect, Catalogue, ImageUrls, renderAnswer, buffersOf };
 };
 let loaded: ReturnType<typeof answerCode> | undefined;
 
@@ -116,17 +116,15 @@ async function catalogueFor(publicUrl: string): Promise<Catalogue> {
   return catalogue.catalogue;
 }
 
-async function render(req: { answer: AnswerJob; publicUrl: string; encoding?: Encoding }): Promise<Rendered> {
-  const { renderAnswer } = await (loaded ??= answerCode());
-  return renderAnswer(await catalogueFor(req.publicUrl), req.answer, req.encoding);
+async function render(req: { answer: AnswerJob; publicUrl: string; encoding?: Encoding }) {
+  const { renderAnswer, buffersOf } = await (loaded ??= answerCode());
+  const rendered = await renderAnswer(await catalogueFor(req.publicUrl), req.answer, req.encoding);
+  return { rendered, moved: buffersOf(rendered) };
 }
 
 function answer(req: { id: number; answer: AnswerJob; publicUrl: string; encoding?: Encoding }): void {
   render(req).then(
-    (rendered) => {
-      const moved = [rendered.body.buffer, ...(rendered.encoded ? [rendered.encoded.buffer] : [])] as ArrayBuffer[];
-      port.postMessage({ id: req.id, inTransaction: false, rendered } satisfies Reply, moved);
-    },
+    ({ rendered, moved }) => port.postMessage({ id: req.id, inTransaction: false, rendered } satisfies Reply, moved),
     (err: unknown) => port.postMessage({ id: req.id, inTransaction: false, error: shape(err) } satisfies Reply),
   );
 }

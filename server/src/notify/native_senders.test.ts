@@ -5,12 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidPlatform, iosPlatform } from '../testing/platform_push.ts';
 import { PLATFORM_PUSH } from '../settings.ts';
 import { AndroidSender, readServiceAccount } from './android_sender.ts';
-import { IosSender, readP8Key } from './ios_sender.ts';
+import { IosSender, readP8Key, type IosPushOptions } from './ios_sender.ts';
 import type { Notice } from './schedule.ts';
 
 const NOTICE: Notice = { title: '2部收藏有更新', body: '《晨光》《夜航》', url: '/bookshelf', tag: 'lumetta-updates' };
 const T0 = Date.UTC(2027, 0, 5, 11, 0);
 const MINUTE = 60_000;
+
+/** A sender for the test app's bundle, signing with the key in `keyFile`; `more` overrides or adds options. */
+const iosSender = (keyFile: string, apiUrl: string, more: Partial<IosPushOptions> = {}) =>
+  new IosSender({
+    key: readP8Key(keyFile),
+    keyId: 'TESTKEY123',
+    teamId: 'TEAM123456',
+    bundleId: 'app.lumetta.reader',
+    apiUrl,
+    clock: () => T0,
+    ...more,
+  });
 
 let dir: string;
 beforeAll(() => {
@@ -130,14 +142,7 @@ describe('the iOS sender', () => {
   it('signs a provider token with the .p8 key, renews it within its validity, and posts over one HTTP/2 connection', async () => {
     const platform = await iosPlatform(dir);
     let now = T0;
-    const sender = new IosSender({
-      key: readP8Key(platform.keyFile),
-      keyId: 'TESTKEY123',
-      teamId: 'TEAM123456',
-      bundleId: 'app.lumetta.reader',
-      apiUrl: platform.base,
-      clock: () => now,
-    });
+    const sender = iosSender(platform.keyFile, platform.base, { clock: () => now });
     try {
       const device = 'ab'.repeat(32);
       expect(await sender.send(device, NOTICE)).toBe('sent');
@@ -182,14 +187,7 @@ describe('the iOS sender', () => {
     ['200', 'sent', {}],
   ] as const)('a device the platform answers %s is %s', async (_, outcome, opts) => {
     const platform = await iosPlatform(dir, opts);
-    const sender = new IosSender({
-      key: readP8Key(platform.keyFile),
-      keyId: 'TESTKEY123',
-      teamId: 'TEAM123456',
-      bundleId: 'app.lumetta.reader',
-      apiUrl: platform.base,
-      clock: () => T0,
-    });
+    const sender = iosSender(platform.keyFile, platform.base);
     try {
       expect(await sender.send('cd'.repeat(32), NOTICE)).toBe(outcome);
     } finally {
@@ -202,15 +200,7 @@ describe('the iOS sender', () => {
     const platform = await iosPlatform(dir);
     const other = await iosPlatform(dir);
     const lines: string[] = [];
-    const sender = new IosSender({
-      key: readP8Key(other.keyFile),
-      keyId: 'TESTKEY123',
-      teamId: 'TEAM123456',
-      bundleId: 'app.lumetta.reader',
-      apiUrl: platform.base,
-      clock: () => T0,
-      log: (line) => lines.push(line),
-    });
+    const sender = iosSender(other.keyFile, platform.base, { log: (line) => lines.push(line) });
     try {
       expect(await sender.send('ab'.repeat(32), NOTICE)).toBe('failed');
       expect(await sender.send('cd'.repeat(32), NOTICE)).toBe('failed');
@@ -225,14 +215,7 @@ describe('the iOS sender', () => {
 
   it('connects again after the platform closed the connection, and fails a send when it cannot be reached', async () => {
     const platform = await iosPlatform(dir);
-    const sender = new IosSender({
-      key: readP8Key(platform.keyFile),
-      keyId: 'TESTKEY123',
-      teamId: 'TEAM123456',
-      bundleId: 'app.lumetta.reader',
-      apiUrl: platform.base,
-      clock: () => T0,
-    });
+    const sender = iosSender(platform.keyFile, platform.base);
     try {
       expect(await sender.send('ef'.repeat(32), NOTICE)).toBe('sent');
       platform.dropConnections();

@@ -1,23 +1,13 @@
 // Two instances of the service on one database, as behind a load balancer.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp } from '../app.ts';
-import { loadSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../testing/test_service.ts';
+import { anotherInstance, startTestService, type TestService } from '../testing/test_service.ts';
 
 let a: TestService;
 let b: FastifyInstance;
 beforeAll(async () => {
   a = await startTestService();
-  b = await buildApp(
-    loadSettings({
-      DATABASE_URL: a.settings.databaseUrl,
-      OUTBOX_DIR: a.settings.outboxDir,
-      APP_DIST: a.settings.appDist,
-      IMAGE_CACHE_DIR: `${a.settings.imageCacheDir}-b`,
-      PUBLIC_URL: a.settings.publicUrl,
-    }),
-  );
+  b = await anotherInstance(a);
 });
 afterAll(async () => {
   await b.close();

@@ -3,9 +3,7 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../app.ts';
-import { loadSettings } from '../settings.ts';
-import { startTestService, type TestService } from '../testing/test_service.ts';
+import { anotherInstance, startTestService, type TestService } from '../testing/test_service.ts';
 
 type Entry = { id: number; isStar: boolean; place?: { chapterId: number | null; page: number; offset: number } };
 type Page = { list: Entry[]; order?: string };
@@ -19,16 +17,7 @@ beforeAll(async () => {
   // The clock kept pages age by stands still: a page read again is the kept one unless a version moved.
   vi.useFakeTimers({ toFake: ['performance'] });
   a = await startTestService();
-  b = await buildApp(
-    loadSettings({
-      DATABASE_URL: a.settings.databaseUrl,
-      OUTBOX_DIR: a.settings.outboxDir,
-      APP_DIST: a.settings.appDist,
-      IMAGE_CACHE_DIR: `${a.settings.imageCacheDir}-b`,
-      PUBLIC_URL: a.settings.publicUrl,
-    }),
-    { clock: () => a.clock.now },
-  );
+  b = await anotherInstance(a, { clock: () => a.clock.now });
   bUrl = await b.listen({ port: 0, host: '127.0.0.1' });
   works = (await a.get('/v1/update?page=1')).json<Page>().data.list.map((w) => w.id);
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../app.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 
 /** An answer's body as a test reads it: the envelope, its value in the shape the test expects (`json<T>()`). */
@@ -131,4 +131,22 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     },
   };
   return service;
+}
+
+/**
+ * Another instance of the service on `service`'s database, as behind a load balancer: its own picture cache, the
+ * same outbox, app and public address.
+ */
+export function anotherInstance(service: TestService, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { settings } = service;
+  return buildApp(
+    loadSettings({
+      DATABASE_URL: settings.databaseUrl,
+      OUTBOX_DIR: settings.outboxDir,
+      APP_DIST: settings.appDist,
+      IMAGE_CACHE_DIR: `${settings.imageCacheDir}-b`,
+      PUBLIC_URL: settings.publicUrl,
+    }),
+    options,
+  );
 }
